@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/renderer/**'],
+    ignores: ['src/renderer/**', '**/*.test.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-restricted-imports': ['error', { patterns: [noPages, noStreamingInController, noDevstack] }] },
   },
