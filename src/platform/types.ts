@@ -338,11 +338,19 @@ export interface UpdateServiceEvents {
   error: (error: Error) => void;
 }
 
+export interface UpdateLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
 export interface UpdateService {
   /** A feed description exists (the resources folder holds `app-update.yml`). */
   readonly configured: boolean;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  /** Where the service's own log messages go; none when null. */
+  logger: UpdateLogger | null;
   /** Checks the feed; with `autoDownload` an available update downloads at once. */
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;

@@ -29,7 +29,6 @@ export interface UpdateServiceOptions {
   cacheDir: string;
   currentVersion: string;
   fetch?: typeof fetch;
-  log?: (level: 'info' | 'warn' | 'error', message: string) => void;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -58,7 +57,7 @@ export function safeFileName(path: string): string {
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const emitter = new EventEmitter();
   const doFetch = options.fetch ?? fetch;
-  const log = options.log ?? (() => {});
+  const log = (level: 'info' | 'warn' | 'error', message: string): void => service.logger?.[level](message);
   const descPath = join(options.resourcesPath, FEED_DESCRIPTION_FILE);
   let available: FeedFileRecord | null = null;
   let downloading: Promise<void> | null = null;
@@ -118,6 +117,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     },
     autoDownload: true,
     autoInstallOnAppQuit: false,
+    logger: null,
     async checkForUpdates() {
       emit('checking-for-update');
       let result: { base: URL; feed: FeedFileRecord };
