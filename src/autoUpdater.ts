@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getHubWindow, getUpdateWindow } from './appState';
 import { getPlatform } from './platform/index';
-import { PUSH } from './pushChannels';
+import { PUSH } from '../shared/bridge/channels';
 import type { Remover } from './platform/types';
 import type { UpdateStatus } from './types';
 

@@ -27,6 +27,12 @@ for (const f of existsSync('src/renderer') ? readdirSync('src/renderer') : []) {
   if (/\.(html|css|svg|png|ico)$/.test(f)) cpSync(join('src/renderer', f), join(OUT, 'renderer', f));
 }
 
+// Page bridges: scripts the desktop layer runs in a page before its own scripts.
+for (const name of ['hubPreload', 'streamPreload']) {
+  const src = `src/renderer/bridges/${name}.ts`;
+  if (existsSync(src)) jobs.push(build({ ...common, sourcemap: false, entryPoints: [src], outfile: join(OUT, 'renderer', 'bridges', `${name}.js`), platform: 'browser', format: 'iife' }));
+}
+
 // The reassembly worker and the audio-thread worklet: each one self-contained file.
 for (const [src, out] of [
   ['shared/streaming/dcm/dcmWorker.ts', 'dcmWorker.js'],

@@ -130,6 +130,8 @@ export interface WindowOptions {
   bridge: BridgeKind;
   /** Script run in the page before its own scripts, after the bridge primitive exists. */
   preload?: string;
+  /** Plain values the page reads synchronously as `__twBridge.config`. */
+  bridgeConfig?: Record<string, unknown>;
   /** Keep page storage across runs (the hub); otherwise a temporary profile. */
   persistentProfile: boolean;
   /** Permissions granted to the page (for example "pointerLock"). */

@@ -1,0 +1,32 @@
+// Names of the pushes from the controller to the pages, on the bridge; shared by
+// the controller and the page bridges.
+export const PUSH = {
+  updateStatus: 'update-status',
+  startupPrefsChanged: 'startup-prefs-changed',
+  viewerClosed: 'viewer-closed',
+  tokenRefreshRequest: 'token-refresh-request',
+  relayStatus: 'relay-status',
+  relayLog: 'relay-log',
+  serverNotification: 'server-notification',
+  unattendedState: 'unattended-state',
+  streamMetrics: 'stream-metrics',
+  icePath: 'ice-path',
+} as const;
+
+export type PushChannel = (typeof PUSH)[keyof typeof PUSH];
+
+/** Pushes the hub page may subscribe to by name through `desktopEvents`. */
+export const DESKTOP_EVENT_PUSHES = [
+  PUSH.streamMetrics,
+  PUSH.icePath,
+  'relay-error',
+  'streaming-session-error',
+  'encoder-info',
+  'capture-probe-result',
+] as const;
+
+/** The two notifies that answer a token refresh request. */
+export const NOTIFY = {
+  tokenRefreshed: 'token-refreshed',
+  tokenRefreshFailed: 'token-refresh-failed',
+} as const;
