@@ -16,7 +16,7 @@ export const RECORD_HEADER_BYTES = 16;
 
 /** Bytes one record of a packet of `length` bytes takes in a chunk. */
 export function recordStride(length: number): number {
-  return RECORD_HEADER_BYTES + ((length + 7) & ~7);
+  return RECORD_HEADER_BYTES + Math.floor((length + 7) / 8) * 8;
 }
 
 /**
