@@ -136,6 +136,8 @@ export interface WindowOptions {
   persistentProfile: boolean;
   /** Permissions granted to the page (for example "pointerLock"). */
   permissions?: string[];
+  /** Values the page reads synchronously as `__twBridge.config`. */
+  bridgeConfig?: Record<string, unknown>;
 }
 
 export interface CloseEvent {
@@ -151,6 +153,15 @@ export interface KeyFilterEvent {
   alt: boolean;
   meta: boolean;
   isAutoRepeat: boolean;
+}
+
+/** A key with its modifiers; a modifier left out must not be held. */
+export interface KeyChord {
+  key: string;
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
 }
 
 export interface AppWindowEvents {
@@ -195,9 +206,11 @@ export interface AppWindow {
   toggleDevTools(): void;
   /**
    * A filter that sees every key event of the window first; returning true keeps
-   * the event from the page. Null removes it.
+   * the event from the page. Null removes it. A layer whose pages run in another
+   * process cannot wait for the filter's answer: it keeps the `swallow` chords from
+   * the page and hands the filter every event after the fact.
    */
-  setKeyFilter(filter: ((event: KeyFilterEvent) => boolean) | null): void;
+  setKeyFilter(filter: ((event: KeyFilterEvent) => boolean) | null, swallow?: KeyChord[]): void;
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Remover;
 }
 
