@@ -8,7 +8,7 @@
 // Both can be moved with a setting (TARNWICK_USER_DIR, TARNWICK_DATA_DIR), which the
 // tests use so that they never touch the real home folder.
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const PRODUCT_FOLDER = 'Tarnwick';
@@ -52,4 +52,17 @@ export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', PRODUCT_FOLDER);
   const base = nonEmpty(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config');
   return join(base, PRODUCT_FOLDER);
+}
+
+/**
+ * A folder for this user's local sockets (the single-instance lock), readable by this
+ * user alone. TARNWICK_RUNTIME_DIR moves it; otherwise `tarnwick` in the XDG runtime
+ * folder, or `tarnwick-<uid>` in the temp folder. Not used on Windows (named pipes).
+ */
+export function tarnwickRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
+  const override = nonEmpty(env.TARNWICK_RUNTIME_DIR);
+  if (override) return override;
+  const xdg = nonEmpty(env.XDG_RUNTIME_DIR);
+  if (xdg) return join(xdg, 'tarnwick');
+  return join(tmpdir(), `tarnwick-${process.getuid?.() ?? 'user'}`);
 }

@@ -1,6 +1,7 @@
 // An in-memory AppHost: engine switches, the single-instance answer, ready and the
 // other process events are driven by the test; `exit` is recorded, not performed.
 import type { AppHost, AppPaths, EngineSwitch, LoginItemSettings, MenuItem, Remover, SystemEvent } from '../types';
+import { mergeSwitchFeature } from '../../engineSwitches';
 import { ListenerMap } from './emitter';
 
 export interface MemoryAppOptions {
@@ -50,8 +51,7 @@ export function createMemoryAppHost(options: MemoryAppOptions): MemoryAppHost {
     menus: [],
     loginItemHistory: [],
     appendSwitchFeature(name, feature) {
-      const current = switches.get(name);
-      switches.set(name, current ? `${current},${feature}` : feature);
+      switches.set(name, mergeSwitchFeature(switches.get(name), feature));
     },
     getSwitchValue: (name) => switches.get(name),
     engineArgs: () => [...switches].map(([name, value]) => `--${name}=${value}`),

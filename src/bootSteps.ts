@@ -1,0 +1,88 @@
+// The real modules behind each boot step. Modules that have not landed yet stand
+// here as minimal defaults (each says what it stands for); they are replaced one by
+// one as the modules arrive.
+import { getHubWindow, getUpdateWindow, setHubWindow, setUpdateWindow } from './appState';
+import type { BootSteps, StoppableServiceClient } from './boot';
+import { getPlatform } from './platform/index';
+import type { AppWindow, WindowKind } from './platform/types';
+import type { IpcResult, UpdateStatus } from './types';
+
+const HUB_SIZE = { width: 1200, height: 800 };
+const UPDATE_SIZE = { width: 420, height: 300 };
+
+function openWindow(kind: Extract<WindowKind, 'hub' | 'update'>, show: boolean): AppWindow {
+  const size = kind === 'hub' ? HUB_SIZE : UPDATE_SIZE;
+  return getPlatform().windows.create({
+    kind,
+    title: 'Tarnwick',
+    ...size,
+    backgroundColor: '#0b0d12',
+    show,
+    resizable: false,
+    page: { name: kind === 'hub' ? 'index' : 'update' },
+    bridge: 'hub',
+    persistentProfile: kind === 'hub',
+  });
+}
+
+/** Stand-in for the window module: the hub window, created when missing. */
+function createWindow(): void {
+  if (getHubWindow()) return;
+  const hidden = getPlatform().app.argv.includes('--hidden');
+  const win = openWindow('hub', !hidden);
+  setHubWindow(win);
+  win.on('closed', () => {
+    if (getHubWindow() === null) setHubWindow(null);
+  });
+  console.log(`[main-window] hub window created${hidden ? ' (hidden)' : ''}`);
+}
+
+function createUpdateWindow(): void {
+  if (getUpdateWindow()) return;
+  setUpdateWindow(openWindow('update', true));
+  console.log('[main-window] update window created');
+}
+
+function focusMainWindow(): void {
+  const target = getUpdateWindow() ?? getHubWindow();
+  if (!target) {
+    createWindow();
+    console.log('[main-window] second launch: hub window opened');
+    return;
+  }
+  if (target.isMinimized()) target.restore();
+  target.show();
+  target.focus();
+  console.log(`[main-window] second launch: ${target.kind} window brought forward`);
+}
+
+const serviceClient: StoppableServiceClient | null = null;
+
+export function createBootSteps(): BootSteps {
+  return {
+    setupApplicationMenu: () => getPlatform().app.setApplicationMenu(null),
+    // Token scheduler: not yet wired; nothing is refreshed.
+    createTokenScheduler: () => {},
+    startTokenRefreshFromCache: () => {},
+    // Unattended access and the bridge operations: not yet wired.
+    configureUnattendedAccess: () => {},
+    registerIpcHandlers: () => {},
+    // Tray: not yet wired.
+    setupTray: () => {},
+    applyLoginItemSettings: () => {},
+    // Service client: none yet, so the quit path exits at once.
+    createAndStartServiceClient: () => {},
+    getServiceClient: () => serviceClient,
+    ensureRelayConnected: async (): Promise<IpcResult> => ({ ok: false, error: 'No device registered' }),
+    isClientConnected: () => false,
+    // Auto-updater: updates disabled; the first check finds nothing.
+    initAutoUpdater: () => {},
+    waitForInitialCheck: async () => 'no-update',
+    getUpdateStatus: (): UpdateStatus => ({ state: 'disabled' }),
+    broadcastUpdateStatus: () => {},
+    beginInstall: () => {},
+    createWindow,
+    createUpdateWindow,
+    focusMainWindow,
+  };
+}

@@ -1,0 +1,69 @@
+// The log file: every standard log call (`console.log`) also goes to `shell.log`,
+// one line per call, stamped with the local date and time. Warnings and errors go
+// to the standard error stream alone. The file is opened once for appending and
+// never rotated; when it cannot be opened or written, lines simply stop reaching it.
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { inspect } from 'node:util';
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** "2025-03-07 09:05:02.042" in local time. */
+export function formatLogTime(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** One line of the log file for one call: time, a blank, the arguments as text joined by blanks, a line feed. */
+export function formatLogLine(date: Date, args: readonly unknown[]): string {
+  const text = args.map((arg) => (typeof arg === 'string' ? arg : inspect(arg))).join(' ');
+  return `${formatLogTime(date)} ${text}\n`;
+}
+
+export interface LogTee {
+  readonly path: string;
+  /** Puts the original `console.log` back and closes the file. */
+  close(): void;
+}
+
+let active: LogTee | null = null;
+
+/** Opens `path` for appending and puts the tee in front of `console.log`. */
+export function installLogTee(path: string, now: () => Date = () => new Date()): LogTee {
+  if (active) return active;
+  const original = console.log;
+  // Written synchronously, so that a line logged just before the process exits is kept.
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'a', 0o600);
+  } catch {
+    fd = null;
+  }
+  console.log = (...args: unknown[]) => {
+    if (fd !== null) {
+      try {
+        writeSync(fd, formatLogLine(now(), args));
+      } catch {
+        // Swallowed: the process goes on and lines stop reaching the file.
+        fd = null;
+      }
+    }
+    original.apply(console, args);
+  };
+  const tee: LogTee = {
+    path,
+    close() {
+      console.log = original;
+      active = null;
+      if (fd !== null) {
+        try {
+          closeSync(fd);
+        } catch {}
+        fd = null;
+      }
+    },
+  };
+  active = tee;
+  return tee;
+}
