@@ -136,8 +136,6 @@ export interface WindowOptions {
   persistentProfile: boolean;
   /** Permissions granted to the page (for example "pointerLock"). */
   permissions?: string[];
-  /** Values the page reads synchronously as `__twBridge.config`. */
-  bridgeConfig?: Record<string, unknown>;
 }
 
 export interface CloseEvent {
