@@ -184,7 +184,10 @@ export async function startController(opts: StartOptions): Promise<StartedContro
     app.exit(0);
     return { granted: false, logTee, booted: new Promise<void>(() => {}) };
   }
-  app.onSecondInstance(() => steps.focusMainWindow());
+  app.onSecondInstance(() => {
+    console.log('[main] second launch: bringing a window forward');
+    steps.focusMainWindow();
+  });
   if (platform.name === 'memory') console.log('[main] no Chromium layer yet: running headless on the in-memory desktop layer (no windows are shown)');
   const booted = app.whenReady().then(() => runBoot(platform, steps));
   booted.catch((err: unknown) => console.error('[main] boot failed:', err));

@@ -47,13 +47,11 @@ function focusMainWindow(): void {
   const target = getUpdateWindow() ?? getHubWindow();
   if (!target) {
     createWindow();
-    console.log('[main-window] second launch: hub window opened');
     return;
   }
   if (target.isMinimized()) target.restore();
   target.show();
   target.focus();
-  console.log(`[main-window] second launch: ${target.kind} window brought forward`);
 }
 
 const serviceClient: StoppableServiceClient | null = null;
