@@ -23,6 +23,8 @@ export interface MemoryWindow extends AppWindow {
 }
 
 export interface MemoryWindowHost extends WindowHost {
+  create(options: WindowOptions): MemoryWindow;
+  all(): MemoryWindow[];
   /** Every window created, closed ones included. */
   readonly created: MemoryWindow[];
   /** Pages finish loading at once unless this is false. */
@@ -44,7 +46,7 @@ export function createMemoryWindowHost(): MemoryWindowHost {
     failNextCreate: null,
     onCreate: (cb) => createListeners.add('create', cb),
     all: () => created.filter((w) => !w.isDestroyed()),
-    create(options: WindowOptions): AppWindow {
+    create(options: WindowOptions): MemoryWindow {
       if (host.failNextCreate) {
         const err = host.failNextCreate;
         host.failNextCreate = null;
