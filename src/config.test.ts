@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -151,6 +151,17 @@ describe('a file that cannot be parsed', () => {
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
     expect(raw().activeUserId).toBe('u1');
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('[config]') && String(c[0]).includes(aside[0]))).toBe(true);
+  });
+
+  it('one that cannot be read is moved aside too', () => {
+    mkdirSync(path);
+    writeFileSync(join(path, 'inside'), 'kept');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(readConfig()).toEqual({});
+    persistTokens(bundleFor('u1'));
+    const aside = readdirSync(dir).filter((f) => f.startsWith('config.json.corrupt-'));
+    expect(readFileSync(join(dir, aside[0], 'inside'), 'utf8')).toBe('kept');
+    expect(raw().activeUserId).toBe('u1');
   });
 
   it('a missing file reads as empty and writes leave no temp files behind', () => {

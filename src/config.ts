@@ -204,27 +204,32 @@ function timestampForName(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
-/** Reads the file as it stands. A file that does not parse is moved aside (logged) and reads as empty. */
+/** Moves a file that cannot be used out of the way, so that the next write does not destroy it. */
+function moveAside(path: string, why: string): void {
+  const aside = `${path}.corrupt-${timestampForName(new Date())}`;
+  try {
+    renameSync(path, aside);
+    console.log(`[config] ${path} ${why}; moved it aside to ${aside} and started an empty configuration`);
+  } catch (err) {
+    console.log(`[config] ${path} ${why} and could not be moved aside (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+/** Reads the file as it stands. A file that cannot be read or parsed is moved aside (logged) and reads as empty. */
 function loadFile(path: string): AppConfig {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT') console.log(`[config] cannot read ${path} (${code ?? 'error'}); using an empty configuration`);
+    if (code !== 'ENOENT') moveAside(path, `could not be read (${code ?? 'error'})`);
     return {};
   }
   try {
     const value: unknown = JSON.parse(text);
     if (isPlainObject(value)) return value as AppConfig;
   } catch {}
-  const aside = `${path}.corrupt-${timestampForName(new Date())}`;
-  try {
-    renameSync(path, aside);
-    console.log(`[config] ${path} could not be parsed; moved it aside to ${aside} and started an empty configuration`);
-  } catch (err) {
-    console.log(`[config] ${path} could not be parsed and could not be moved aside (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
-  }
+  moveAside(path, 'could not be parsed');
   return {};
 }
 
