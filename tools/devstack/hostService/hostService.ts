@@ -1,0 +1,443 @@
+// A stand-in for the host service: it serves the two pipes (the out pipe, on which
+// it writes reports, and the in pipe, from which it reads commands), records every
+// command, answers them the way the real service does as far as the controller
+// can tell, and sends relay status, log lines, metrics samples, ICE paths and
+// server notifications on cue. It can be stopped and started again on the same
+// pipes, as when the real service restarts.
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+export const OUT_PIPE_NAME = 'TarnwickSvc';
+export const IN_PIPE_NAME = 'TarnwickSvcCmd';
+
+export type Greeting = 'ready' | 'service-attached' | 'status' | 'none';
+
+export interface StandInUser {
+  userId: string;
+  allowConnections: boolean;
+  hasPassword: boolean;
+}
+
+export interface HostServiceOptions {
+  /** Folder of the two sockets (off Windows). */
+  dir: string;
+  /** What a newly attached controller is told first on the out pipe (default "ready"). */
+  greeting?: Greeting;
+  /** How "start" is answered: a status that says connected, or nothing (default "connect"). */
+  relay?: 'connect' | 'never';
+  /** Delay before status answers, in milliseconds (default 0: at once). */
+  answerDelayMs?: number;
+  /** The machine store: device id and enrolled accounts. */
+  machineDeviceId?: string;
+  users?: StandInUser[];
+  /** Where the stand-in's own log lines go (default: nowhere). */
+  log?: (line: string) => void;
+  platform?: NodeJS.Platform;
+}
+
+export interface ReceivedCommand {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface StandInStatus {
+  running: boolean;
+  connected: boolean;
+  listening: boolean;
+  listeningForViewer: boolean;
+  clientConnected: boolean;
+  guestConnected: boolean;
+  clientDeviceName: string | null;
+}
+
+export interface HostServiceHandle {
+  readonly outPath: string;
+  readonly inPath: string;
+  /** Every command received, in order, over every run. */
+  readonly commands: ReceivedCommand[];
+  /** Lines from the in pipe that were not JSON objects. */
+  readonly badLines: string[];
+  readonly status: StandInStatus;
+  readonly isRunning: boolean;
+  /** The last "config" and "tokens" received. */
+  readonly config: ReceivedCommand | null;
+  readonly tokens: ReceivedCommand | null;
+  readonly store: { deviceId: string; users: StandInUser[] };
+  /** Resolves with the `nth` (0-based) command of `type` once it has arrived; rejects after `timeoutMs`. */
+  waitForCommand(type: string, nth?: number, timeoutMs?: number): Promise<ReceivedCommand>;
+  /** Resolves once a controller holds the out pipe (and, if asked, the in pipe too). */
+  waitForClient(timeoutMs?: number): Promise<void>;
+  /** Writes one JSON object as a line to every attached controller. */
+  emit(message: Record<string, unknown>): void;
+  /** Writes text as it is (malformed lines, split writes). */
+  emitRaw(text: string | Buffer): void;
+  reportStatus(patch?: Partial<StandInStatus>): void;
+  log(msg: string, level?: string, slot?: string): void;
+  streamMetrics(metrics: Record<string, number>, extra?: { ts?: number; icePath?: string; slot?: string }): void;
+  icePath(path: string, slot?: string): void;
+  notify(kind: string, fields?: Record<string, unknown>): void;
+  /** Asks the controller to run a virtual-display command. */
+  vddCommand(id: string, command: string): void;
+  /** Closes both pipes and every connection, as a stopping service does. */
+  stop(): Promise<void>;
+  /** Serves the pipes again with a fresh worker (the machine store is kept). */
+  restart(): Promise<void>;
+}
+
+function initialStatus(): StandInStatus {
+  return { running: true, connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null };
+}
+
+function pipePath(dir: string, name: string, platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `\\\\.\\pipe\\${name}` : join(dir, `${name}.sock`);
+}
+
+function listen(server: Server, path: string, platform: NodeJS.Platform): Promise<void> {
+  if (platform !== 'win32') rmSync(path, { force: true });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server | null): Promise<void> {
+  if (!server) return Promise.resolve();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Splits a byte stream into trimmed, non-empty lines. */
+function lineReader(onLine: (line: string) => void): (chunk: Buffer) => void {
+  let rest: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    rest = rest.length === 0 ? chunk : Buffer.concat([rest, chunk]);
+    let nl: number;
+    while ((nl = rest.indexOf(0x0a)) >= 0) {
+      const line = rest.subarray(0, nl).toString('utf8').trim();
+      rest = rest.subarray(nl + 1);
+      if (line !== '') onLine(line);
+    }
+  };
+}
+
+/**
+ * The protocol engine without a transport: `receive` takes a command line,
+ * `writers` get every report line. The pipe server and the stdio worker both
+ * drive it.
+ */
+export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
+  const log = options.log ?? (() => {});
+  const writers = new Set<(line: string) => void>();
+  const commands: ReceivedCommand[] = [];
+  const badLines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let status = initialStatus();
+  let config: ReceivedCommand | null = null;
+  let tokens: ReceivedCommand | null = null;
+  const store = { deviceId: options.machineDeviceId ?? '', users: (options.users ?? []).map((u) => ({ ...u })) };
+  let key: { privateKey: KeyObject; jwk: Record<string, unknown> } | null = null;
+  const pendingTimers = new Set<NodeJS.Timeout>();
+
+  const machineKey = () => {
+    if (!key) {
+      const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      key = { privateKey: pair.privateKey, jwk: pair.publicKey.export({ format: 'jwk' }) as Record<string, unknown> };
+    }
+    return key;
+  };
+
+  const writeLine = (text: string): void => {
+    for (const write of writers) write(text);
+  };
+  const emit = (message: Record<string, unknown>): void => writeLine(`${JSON.stringify(message)}\n`);
+  const reportStatus = (patch: Partial<StandInStatus> = {}): void => {
+    status = { ...status, ...patch };
+    emit({ type: 'status', ...status });
+  };
+  const later = (fn: () => void): void => {
+    const delay = options.answerDelayMs ?? 0;
+    if (delay <= 0) {
+      fn();
+      return;
+    }
+    const timer = setTimeout(() => {
+      pendingTimers.delete(timer);
+      fn();
+    }, delay);
+    pendingTimers.add(timer);
+  };
+  const hostState = (): void => emit({ type: 'host-state', deviceId: store.deviceId, users: store.users.map((u) => ({ ...u })) });
+  const userEntry = (userId: unknown): StandInUser | null => {
+    if (typeof userId !== 'string' || userId === '') return null;
+    let entry = store.users.find((u) => u.userId === userId);
+    if (!entry) {
+      entry = { userId, allowConnections: false, hasPassword: false };
+      store.users.push(entry);
+    }
+    return entry;
+  };
+
+  const handle = (cmd: ReceivedCommand): void => {
+    switch (cmd.type) {
+      case 'config':
+        config = cmd;
+        return;
+      case 'tokens':
+        tokens = cmd;
+        return;
+      case 'start':
+        if (options.relay !== 'never') later(() => reportStatus({ connected: true }));
+        return;
+      case 'stop':
+        later(() => reportStatus({ connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null }));
+        return;
+      case 'set-listening':
+        later(() => reportStatus({ listening: cmd.listening === true }));
+        return;
+      case 'guest-share':
+        later(() => reportStatus({ listeningForViewer: cmd.enabled === true && status.connected }));
+        return;
+      case 'get-status':
+        reportStatus();
+        return;
+      case 'host-get':
+        hostState();
+        return;
+      case 'host-public-key':
+        emit({ type: 'host-public-key', deviceId: store.deviceId, jwk: machineKey().jwk });
+        return;
+      case 'host-sign':
+        if (typeof cmd.nonce === 'string') {
+          const assertion = sign('sha256', Buffer.from(cmd.nonce, 'utf8'), { key: machineKey().privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64url');
+          emit({ type: 'host-assertion', nonce: cmd.nonce, assertion });
+        }
+        return;
+      case 'host-set-allow': {
+        const entry = userEntry(cmd.userId);
+        if (entry) entry.allowConnections = cmd.allowConnections === true;
+        return;
+      }
+      case 'host-set-password': {
+        const entry = userEntry(cmd.userId);
+        if (entry) entry.hasPassword = typeof cmd.passwordHash === 'string' && cmd.passwordHash !== '';
+        return;
+      }
+      case 'host-unenroll':
+        store.users = store.users.filter((u) => u.userId !== cmd.userId);
+        return;
+      default:
+        // "install-update", "vdd-result" and anything else are only recorded.
+        return;
+    }
+  };
+
+  return {
+    writers,
+    commands,
+    badLines,
+    get status() {
+      return { ...status };
+    },
+    get config() {
+      return config;
+    },
+    get tokens() {
+      return tokens;
+    },
+    store,
+    emit,
+    writeLine,
+    reportStatus,
+    hostState,
+    receive(line: string): void {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        value = null;
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value) || typeof (value as ReceivedCommand).type !== 'string') {
+        badLines.push(line);
+        return;
+      }
+      const cmd = value as ReceivedCommand;
+      log(`[hostService] ← ${cmd.type}`);
+      commands.push(cmd);
+      handle(cmd);
+      for (const wake of waiters.splice(0)) wake();
+    },
+    greet(greeting: Greeting): void {
+      if (greeting === 'ready') emit({ type: 'ready' });
+      else if (greeting === 'service-attached') emit({ type: 'service-attached', workerRunning: true });
+      else if (greeting === 'status') emit({ type: 'status', running: true });
+    },
+    /** A fresh worker: the relay is down again, nothing pending. */
+    resetWorker(): void {
+      for (const timer of pendingTimers) clearTimeout(timer);
+      pendingTimers.clear();
+      status = initialStatus();
+    },
+    onCommand(wake: () => void): void {
+      waiters.push(wake);
+    },
+    dropWaiter(wake: () => void): void {
+      const i = waiters.indexOf(wake);
+      if (i >= 0) waiters.splice(i, 1);
+    },
+  };
+}
+
+export async function startHostService(options: HostServiceOptions): Promise<HostServiceHandle> {
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? (() => {});
+  if (platform !== 'win32') mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+  const outPath = pipePath(options.dir, OUT_PIPE_NAME, platform);
+  const inPath = pipePath(options.dir, IN_PIPE_NAME, platform);
+  const engine = createServiceEngine(options);
+  const sockets = new Set<Socket>();
+  const outSockets = new Set<Socket>();
+  const clientWaiters: Array<() => void> = [];
+  let outServer: Server | null = null;
+  let inServer: Server | null = null;
+  let running = false;
+
+  const track = (sock: Socket): void => {
+    sockets.add(sock);
+    sock.on('close', () => sockets.delete(sock));
+    sock.on('error', () => {});
+  };
+
+  const serve = async (): Promise<void> => {
+    engine.resetWorker();
+    outServer = createServer((sock) => {
+      track(sock);
+      outSockets.add(sock);
+      const write = (line: string): void => {
+        if (!sock.destroyed) sock.write(line);
+      };
+      engine.writers.add(write);
+      sock.on('close', () => {
+        outSockets.delete(sock);
+        engine.writers.delete(write);
+      });
+      sock.on('data', () => {});
+      log('[hostService] controller attached to the out pipe');
+      engine.greet(options.greeting ?? 'ready');
+      for (const wake of clientWaiters.splice(0)) wake();
+    });
+    inServer = createServer((sock) => {
+      track(sock);
+      sock.on('data', lineReader((line) => engine.receive(line)));
+    });
+    await listen(outServer, outPath, platform);
+    await listen(inServer, inPath, platform);
+    running = true;
+  };
+
+  const stop = async (): Promise<void> => {
+    running = false;
+    engine.resetWorker();
+    for (const sock of sockets) sock.destroy();
+    const servers = [outServer, inServer];
+    outServer = null;
+    inServer = null;
+    await Promise.all(servers.map(closeServer));
+    if (platform !== 'win32') {
+      rmSync(outPath, { force: true });
+      rmSync(inPath, { force: true });
+    }
+  };
+
+  await serve();
+
+  const handle: HostServiceHandle = {
+    outPath,
+    inPath,
+    commands: engine.commands,
+    badLines: engine.badLines,
+    get status() {
+      return engine.status;
+    },
+    get isRunning() {
+      return running;
+    },
+    get config() {
+      return engine.config;
+    },
+    get tokens() {
+      return engine.tokens;
+    },
+    store: engine.store,
+    waitForCommand(type, nth = 0, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const look = (): boolean => {
+          const found = engine.commands.filter((c) => c.type === type)[nth];
+          if (found) resolve(found);
+          return !!found;
+        };
+        if (look()) return;
+        const wake = (): void => {
+          if (look()) clearTimeout(timer);
+          else engine.onCommand(wake);
+        };
+        const timer = setTimeout(() => {
+          engine.dropWaiter(wake);
+          reject(new Error(`host service stand-in: no "${type}" #${nth} within ${timeoutMs} ms (got ${engine.commands.map((c) => c.type).join(', ') || 'nothing'})`));
+        }, timeoutMs);
+        engine.onCommand(wake);
+      });
+    },
+    waitForClient(timeoutMs = 5000) {
+      if (outSockets.size > 0) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('host service stand-in: no controller attached')), timeoutMs);
+        clientWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    },
+    emit: engine.emit,
+    emitRaw(text) {
+      for (const sock of outSockets) sock.write(text);
+    },
+    reportStatus: engine.reportStatus,
+    log(msg, level = 'info', slot) {
+      engine.emit({ type: 'log', msg, level, ...(slot !== undefined ? { slot } : {}) });
+    },
+    streamMetrics(metrics, extra = {}) {
+      engine.emit({ type: 'stream-metrics', metrics, ...extra });
+    },
+    icePath(path, slot) {
+      engine.emit({ type: 'ice-path', path, ...(slot !== undefined ? { slot } : {}) });
+    },
+    notify(kind, fields = {}) {
+      engine.emit({ type: 'notification', kind, ...fields });
+    },
+    vddCommand(id, command) {
+      engine.emit({ type: 'vdd-command', id, command });
+    },
+    stop,
+    async restart() {
+      if (running) await stop();
+      await serve();
+    },
+  };
+  return handle;
+}
+
+/**
+ * The development worker's side: the same engine on this process's standard
+ * input (commands) and output (reports), greeting with "ready".
+ */
+export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> = {}): void {
+  const engine = createServiceEngine({ ...options, log: (line) => process.stderr.write(`${line}\n`) });
+  engine.writers.add((line) => process.stdout.write(line));
+  process.stdin.on('data', lineReader((line) => engine.receive(line)));
+  process.stdin.on('end', () => process.exit(0));
+  engine.greet(options.greeting ?? 'ready');
+}
