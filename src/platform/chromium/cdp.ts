@@ -1,0 +1,154 @@
+// A small DevTools protocol client over the pipe Chromium opens with
+// `--remote-debugging-pipe`: commands go out on the child's fd 3, replies and
+// events come back on fd 4, each message one JSON text ended by a NUL byte.
+// No debugging port is ever opened, so no other local process can attach.
+import type { Readable, Writable } from 'node:stream';
+import type { Remover } from '../types';
+
+export const CDP_COMMAND_TIMEOUT_MS = 15_000;
+/** A message larger than this from Chromium ends the connection (it is our own child; this is a guard). */
+export const CDP_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+export type CdpEventListener = (method: string, params: any, sessionId: string | undefined) => void;
+
+export interface CdpConnection {
+  /** Sends one command; rejects with Chromium's error text, on close, or after the deadline. */
+  send<T = any>(method: string, params?: object, sessionId?: string): Promise<T>;
+  onEvent(listener: CdpEventListener): Remover;
+  onClose(listener: () => void): Remover;
+  isClosed(): boolean;
+  /** Stops reading and writing; pending commands reject. */
+  close(): void;
+}
+
+interface Pending {
+  resolve: (value: any) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+  method: string;
+}
+
+export function createCdpConnection(
+  fromBrowser: Readable,
+  toBrowser: Writable,
+  options: { commandTimeoutMs?: number } = {},
+): CdpConnection {
+  const timeoutMs = options.commandTimeoutMs ?? CDP_COMMAND_TIMEOUT_MS;
+  let nextId = 1;
+  let closed = false;
+  const pending = new Map<number, Pending>();
+  const eventListeners = new Set<CdpEventListener>();
+  const closeListeners = new Set<() => void>();
+  let chunks: Buffer[] = [];
+  let buffered = 0;
+
+  function finish(): void {
+    if (closed) return;
+    closed = true;
+    for (const [, p] of pending) {
+      clearTimeout(p.timer);
+      p.reject(new Error(`${p.method}: connection to the browser closed`));
+    }
+    pending.clear();
+    chunks = [];
+    for (const cb of [...closeListeners]) {
+      try {
+        cb();
+      } catch (err) {
+        console.log(`[chromium] close listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  function dispatch(text: string): void {
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    if (typeof msg.id === 'number') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      clearTimeout(p.timer);
+      if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message ?? 'failed'}`));
+      else p.resolve(msg.result ?? {});
+      return;
+    }
+    if (typeof msg.method === 'string') {
+      for (const listener of [...eventListeners]) {
+        try {
+          listener(msg.method, msg.params ?? {}, msg.sessionId);
+        } catch (err) {
+          console.log(`[chromium] event handler for ${msg.method} failed: ${(err as Error).message}`);
+        }
+      }
+    }
+  }
+
+  fromBrowser.on('data', (chunk: Buffer) => {
+    if (closed) return;
+    let start = 0;
+    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
+      chunks.push(chunk.subarray(start, i));
+      const text = Buffer.concat(chunks).toString('utf8');
+      chunks = [];
+      buffered = 0;
+      start = i + 1;
+      dispatch(text);
+      if (closed) return;
+    }
+    if (start < chunk.length) {
+      chunks.push(chunk.subarray(start));
+      buffered += chunk.length - start;
+      if (buffered > CDP_MAX_MESSAGE_BYTES) {
+        console.log('[chromium] oversized message from the browser; closing the connection');
+        finish();
+      }
+    }
+  });
+  // Without these, the browser exiting raises an unhandled ECONNRESET / EPIPE.
+  fromBrowser.on('error', () => finish());
+  fromBrowser.on('close', () => finish());
+  fromBrowser.on('end', () => finish());
+  toBrowser.on('error', () => finish());
+  toBrowser.on('close', () => finish());
+
+  return {
+    send(method, params = {}, sessionId) {
+      if (closed) return Promise.reject(new Error(`${method}: connection to the browser closed`));
+      const id = nextId++;
+      const message: Record<string, unknown> = { id, method, params };
+      if (sessionId) message.sessionId = sessionId;
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`${method}: no answer from the browser within ${timeoutMs} ms`));
+        }, timeoutMs);
+        timer.unref();
+        pending.set(id, { resolve, reject, timer, method });
+        toBrowser.write(JSON.stringify(message) + '\0');
+      });
+    },
+    onEvent(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onClose(listener) {
+      if (closed) {
+        queueMicrotask(listener);
+        return () => {};
+      }
+      closeListeners.add(listener);
+      return () => closeListeners.delete(listener);
+    },
+    isClosed: () => closed,
+    close() {
+      finish();
+      fromBrowser.destroy();
+      toBrowser.destroy();
+    },
+  };
+}

@@ -1,0 +1,577 @@
+// One window = one Chromium process in app mode, driven over its DevTools pipe.
+//
+// Start-up: Chromium opens on a `data:` page; the layer turns on request
+// interception for the whole browser, attaches to the page, installs the bridge
+// binding and the page script for every new document, and only then navigates to
+// our origin, so the bridge exists before the page's own scripts run.
+//
+// Close: the page script guards the close button with a leave prompt, which the
+// layer answers itself: it always keeps the page, runs the `close` listeners and,
+// unless one of them cancelled, ends the browser with `Browser.close` (which lets
+// Chromium write its last storage to disk).
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppWindow, AppWindowEvents, CloseEvent, KeyChord, KeyFilterEvent, Rect, WindowOptions } from '../types';
+import type { ChromiumBridge } from './bridge';
+import { createCdpConnection, type CdpConnection } from './cdp';
+import { chromiumArgs, runningAsRoot, spawnChromium, type ChromiumChild } from './launch';
+import { APP_ORIGIN, isAppUrl, pageUrl, serveAppRequest } from './origin';
+import { BINDING_NAME, pageInitScript, RECEIVER_NAME, type ControllerMessage, type PageMessage } from './pageScript';
+
+/** How long `Browser.close` may take before the process is killed. */
+export const BROWSER_CLOSE_DEADLINE_MS = 5000;
+/** Where a window goes when it must be hidden and no window manager can minimise it. */
+const OFF_SCREEN = -32000;
+
+export interface WindowContext {
+  executable: string;
+  /** Folder our origin is served from. */
+  pagesDir: string;
+  /** Parent of the persistent profiles. */
+  profilesDir: string;
+  darkTheme(): boolean;
+  engineArgs(): string[];
+  bridge: ChromiumBridge;
+  /** Work area of the primary display, for centring a window without a position. */
+  workArea(): Rect;
+  /** Extra Chromium switches (tests). */
+  extraArgs: string[];
+  /** Called once the window has closed. */
+  forget(window: AppWindow): void;
+  /** Shared knowledge: can this desktop minimise windows (null until measured)? */
+  wm: { canMinimize: boolean | null };
+}
+
+type Listeners = { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> };
+
+const tempProfiles = new Set<string>();
+let tempHookInstalled = false;
+
+function removeTempProfile(dir: string): boolean {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    if (existsSync(dir)) return false;
+    tempProfiles.delete(dir);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium's helper processes may still write for a moment after the browser has gone: try again a little later. */
+function scheduleTempProfileRemoval(dir: string): void {
+  removeTempProfile(dir);
+  for (const ms of [300, 1500]) setTimeout(() => tempProfiles.has(dir) && removeTempProfile(dir), ms).unref();
+}
+
+/** Removes what is left of the temporary profiles (the exit path, once the browsers have gone). */
+export function removeTempProfiles(): void {
+  for (const dir of [...tempProfiles]) removeTempProfile(dir);
+}
+
+function makeProfileDir(ctx: WindowContext, options: WindowOptions): { dir: string; temporary: boolean } {
+  if (options.persistentProfile) {
+    const dir = join(ctx.profilesDir, options.kind);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return { dir, temporary: false };
+  }
+  if (!tempHookInstalled) {
+    tempHookInstalled = true;
+    process.on('exit', removeTempProfiles);
+  }
+  const dir = mkdtempSync(join(tmpdir(), `tarnwick-${options.kind}-`));
+  tempProfiles.add(dir);
+  return { dir, temporary: true };
+}
+
+function opaqueColour(colour: string): string {
+  // Chromium windows are never transparent: a colour with alpha falls back to black.
+  return /^#[0-9a-fA-F]{6}$/.test(colour) ? colour : '#000000';
+}
+
+function initialDocument(title: string, background: string): string {
+  const esc = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><title>${esc}</title><style>html{background:${opaqueColour(background)}}</style>`;
+  return 'data:text/html,' + encodeURIComponent(html);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createChromiumWindow(ctx: WindowContext, options: WindowOptions, id: number): AppWindow {
+  const area = ctx.workArea();
+  const width = options.width;
+  const height = options.height;
+  let bounds: Rect = {
+    x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+    y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+  let visible = options.show;
+  let minimized = false;
+  let maximized = false;
+  let fullScreen = false;
+  let destroyed = false;
+  let destroying = false;
+  let loading = true;
+  let offScreen = !options.show;
+  let inner: { width: number; height: number } | null = null;
+  let keyFilter: ((event: KeyFilterEvent) => boolean) | null = null;
+  let chords: KeyChord[] = [];
+  let scriptId: string | null = null;
+  let sessionId: string | undefined;
+  let targetId = '';
+  let windowId = 0;
+  let mainContextId: number | null = null;
+  const contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
+  const loadedCallbacks = new Set<() => void>();
+  const listeners: Listeners = {
+    close: new Set(),
+    closed: new Set(),
+    show: new Set(),
+    restore: new Set(),
+    focus: new Set(),
+    blur: new Set(),
+    resize: new Set(),
+    'ready-to-show': new Set(),
+  };
+
+  const profile = makeProfileDir(ctx, options);
+  const child: ChromiumChild = spawnChromium(
+    ctx.executable,
+    chromiumArgs({
+      userDataDir: profile.dir,
+      initialUrl: initialDocument(options.title, options.backgroundColor),
+      width,
+      height,
+      x: offScreen ? OFF_SCREEN : bounds.x,
+      y: offScreen ? OFF_SCREEN : bounds.y,
+      darkTheme: ctx.darkTheme(),
+      engineArgs: ctx.engineArgs(),
+      root: runningAsRoot(),
+      extra: ctx.extraArgs,
+    }),
+  );
+  const cdp: CdpConnection = createCdpConnection(child.fromBrowser, child.toBrowser);
+
+  function emit<E extends keyof AppWindowEvents>(event: E, ...args: Parameters<AppWindowEvents[E]>): void {
+    for (const listener of [...listeners[event]]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        console.log(`[chromium] ${event} listener failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  const session = <T = any>(method: string, params?: object) => cdp.send<T>(method, params, sessionId);
+
+  function finalize(): void {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    mainContextId = null;
+    ctx.bridge.detach(win);
+    cdp.close();
+    if (child.process.exitCode === null && child.process.signalCode === null) {
+      try {
+        child.process.kill('SIGKILL');
+      } catch {}
+    }
+    const done = () => {
+      if (profile.temporary) scheduleTempProfileRemoval(profile.dir);
+    };
+    if (child.process.exitCode !== null || child.process.signalCode !== null) done();
+    else child.process.once('exit', done);
+    ctx.forget(win);
+    emit('closed');
+  }
+
+  child.process.once('exit', () => finalize());
+  cdp.onClose(() => {
+    // The pipe only closes when the browser goes; give its exit a moment, then make sure.
+    setTimeout(() => finalize(), 500).unref();
+  });
+
+  async function readWindowState(): Promise<void> {
+    if (destroyed || !windowId) return;
+    try {
+      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const wasMinimized = minimized;
+      minimized = b.windowState === 'minimized';
+      maximized = b.windowState === 'maximized';
+      fullScreen = b.windowState === 'fullscreen';
+      if (b.windowState === 'normal' && !offScreen && typeof b.left === 'number') {
+        bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+      }
+      if (wasMinimized && !minimized && visible) emit('restore');
+    } catch {}
+  }
+
+  async function setWindowBounds(b: Record<string, unknown>): Promise<void> {
+    if (!windowId) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
+  }
+
+  /** Puts the window on screen at its remembered bounds, in its normal state. */
+  async function bringOnScreen(): Promise<void> {
+    await setWindowBounds({ windowState: 'normal' });
+    await setWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    offScreen = false;
+    minimized = false;
+  }
+
+  /** Minimises where a window manager can; elsewhere moves the window off screen. The page keeps running either way. */
+  async function putAway(): Promise<void> {
+    if (ctx.wm.canMinimize !== false) {
+      await setWindowBounds({ windowState: 'minimized' });
+      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (b.windowState === 'minimized') {
+        ctx.wm.canMinimize = true;
+        return;
+      }
+      ctx.wm.canMinimize = false;
+    }
+    await setWindowBounds({ windowState: 'normal' });
+    await setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+    offScreen = true;
+  }
+
+  function toPage(message: ControllerMessage, contextId: number | null = mainContextId): void {
+    if (destroyed || contextId === null) return;
+    const expression = `window[${JSON.stringify(RECEIVER_NAME)}] && window[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(message)})`;
+    session('Runtime.evaluate', { expression, contextId }).catch(() => {});
+  }
+
+  function senderOf(contextId: number): { ok: boolean; url: string } {
+    const c = contexts.get(contextId);
+    if (!c || !c.isDefault || c.frameId !== targetId || c.origin !== APP_ORIGIN) return { ok: false, url: c?.origin ?? '' };
+    return { ok: true, url: currentUrl };
+  }
+
+  let currentUrl = '';
+
+  function onBindingCalled(params: { name: string; payload: string; executionContextId: number }): void {
+    if (params.name !== BINDING_NAME) return;
+    const from = senderOf(params.executionContextId);
+    if (!from.ok) {
+      console.log(`[chromium] ignored a bridge call from outside our page (${from.url || 'unknown'})`);
+      return;
+    }
+    let msg: PageMessage;
+    try {
+      msg = JSON.parse(params.payload);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const sender = { window: destroyed ? null : win, url: from.url };
+    const contextId = params.executionContextId;
+    switch (msg.k) {
+      case 'req':
+        if (typeof msg.id !== 'number' || typeof msg.name !== 'string') return;
+        ctx.bridge.dispatchRequest(sender, msg.name, Array.isArray(msg.args) ? msg.args : [], (result) =>
+          toPage(result.ok ? { k: 'res', id: msg.id, ok: true, value: result.value } : { k: 'res', id: msg.id, ok: false, error: result.error }, contextId),
+        );
+        return;
+      case 'ntf':
+        if (typeof msg.name !== 'string') return;
+        ctx.bridge.dispatchNotify(sender, msg.name, Array.isArray(msg.args) ? msg.args : []);
+        return;
+      case 'win':
+        if (msg.type === 'focus') emit('focus');
+        else if (msg.type === 'blur') emit('blur');
+        else if (msg.type === 'size') {
+          const changed = !inner || inner.width !== msg.innerWidth || inner.height !== msg.innerHeight;
+          inner = { width: msg.innerWidth, height: msg.innerHeight };
+          if (changed) {
+            void readWindowState();
+            emit('resize');
+          }
+        } else if (msg.type === 'visibility') void readWindowState();
+        else if (msg.type === 'refused') console.log(`[chromium] refused navigation to ${String(msg.origin) || 'an address'}`);
+        return;
+      case 'key':
+        if (keyFilter) {
+          try {
+            keyFilter({
+              type: msg.type,
+              key: String(msg.key),
+              code: String(msg.code),
+              control: !!msg.control,
+              shift: !!msg.shift,
+              alt: !!msg.alt,
+              meta: !!msg.meta,
+              isAutoRepeat: !!msg.repeat,
+            });
+          } catch (err) {
+            console.log(`[chromium] key filter failed: ${errorText(err)}`);
+          }
+        }
+        return;
+    }
+  }
+
+  async function onRequestPaused(params: { requestId: string; request: { url: string }; resourceType: string }): Promise<void> {
+    const { requestId, request } = params;
+    if (!isAppUrl(request.url)) {
+      let origin = 'an address';
+      try {
+        origin = new URL(request.url).origin;
+      } catch {}
+      console.log(`[chromium] refused ${params.resourceType === 'Document' ? 'navigation' : 'request'} to ${origin}`);
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      return;
+    }
+    const res = await serveAppRequest(ctx.pagesDir, request.url);
+    await cdp
+      .send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64') })
+      .catch(() => {});
+  }
+
+  function runCloseListeners(): boolean {
+    let cancelled = false;
+    const event: CloseEvent = {
+      preventDefault() {
+        cancelled = true;
+      },
+    };
+    emit('close', event);
+    return !cancelled;
+  }
+
+  cdp.onEvent((method, params, sid) => {
+    if (destroyed) return;
+    if (!sid) {
+      if (method === 'Fetch.requestPaused') void onRequestPaused(params);
+      else if (method === 'Target.targetCreated') {
+        const info = params.targetInfo;
+        // A popup or a second page of any kind is closed at once; developer tools are allowed.
+        if (targetId && info.type === 'page' && info.targetId !== targetId && !String(info.url).startsWith('devtools://')) {
+          console.log('[chromium] closed a popup the page tried to open');
+          cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        }
+      } else if (method === 'Target.targetDestroyed' && params.targetId === targetId) {
+        finalize();
+      }
+      return;
+    }
+    if (sid !== sessionId) return;
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const c = params.context;
+        const isDefault = !!c.auxData?.isDefault;
+        contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', origin: c.origin, isDefault });
+        if (isDefault && c.auxData?.frameId === targetId && c.origin === APP_ORIGIN) mainContextId = c.id;
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        contexts.delete(params.executionContextId);
+        if (params.executionContextId === mainContextId) mainContextId = null;
+        break;
+      case 'Runtime.executionContextsCleared':
+        contexts.clear();
+        mainContextId = null;
+        break;
+      case 'Runtime.bindingCalled':
+        onBindingCalled(params);
+        break;
+      case 'Page.frameStartedLoading':
+        if (params.frameId === targetId) loading = true;
+        break;
+      case 'Page.frameNavigated':
+        if (params.frame?.id === targetId) currentUrl = params.frame.url;
+        break;
+      case 'Page.loadEventFired':
+        if (!isAppUrl(currentUrl)) break;
+        loading = false;
+        // The leave prompt that guards the close button needs a user activation.
+        session('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+        emit('ready-to-show');
+        for (const cb of [...loadedCallbacks]) {
+          loadedCallbacks.delete(cb);
+          try {
+            cb();
+          } catch (err) {
+            console.log(`[chromium] load listener failed: ${errorText(err)}`);
+          }
+        }
+        break;
+      case 'Page.javascriptDialogOpening': {
+        // Only our own leave prompt is expected; any other dialog is dismissed.
+        session('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        if (params.type === 'beforeunload' && !destroying && runCloseListeners()) win.destroy();
+        break;
+      }
+    }
+  });
+
+  const ready: Promise<void> = (async () => {
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const page = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page');
+    if (!page) throw new Error('no page in the new browser');
+    targetId = page.targetId;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    ({ sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true }));
+    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
+    await session('Runtime.addBinding', { name: BINDING_NAME });
+    await session('Runtime.enable');
+    await session('Page.enable');
+    await installPageScript();
+    if (ctx.darkTheme()) {
+      await session('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }).catch(() => {});
+    }
+    if (options.permissions?.length) {
+      await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: options.permissions }).catch((err) => {
+        console.log(`[chromium] could not grant ${options.permissions!.join(', ')}: ${errorText(err)}`);
+      });
+    }
+    if (!options.show) await putAway();
+    await session('Page.navigate', { url: pageUrl(options.page.name, options.page.query) });
+  })();
+  ready.catch((err) => {
+    if (!destroyed) console.log(`[chromium] ${options.kind} window failed to start: ${errorText(err)}`);
+    finalize();
+  });
+
+  async function installPageScript(): Promise<void> {
+    if (scriptId) await session('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }).catch(() => {});
+    const source = pageInitScript({ config: options.bridgeConfig ?? {}, chords, preload: options.preload });
+    ({ identifier: scriptId } = await session('Page.addScriptToEvaluateOnNewDocument', { source }));
+  }
+
+  /** Runs an action once the window is attached; its failure is logged, never thrown. */
+  function act(name: string, fn: () => Promise<unknown>): void {
+    if (destroyed) return;
+    ready
+      .then(() => (destroyed ? undefined : fn()))
+      .catch((err) => {
+        if (!destroyed) console.log(`[chromium] ${name} failed: ${errorText(err)}`);
+      });
+  }
+
+  const win: AppWindow = {
+    id,
+    kind: options.kind,
+    show() {
+      if (destroyed) return;
+      const wasHidden = !visible || minimized;
+      visible = true;
+      act('show', async () => {
+        await bringOnScreen();
+        await session('Page.bringToFront');
+      });
+      if (wasHidden) emit('show');
+    },
+    hide() {
+      if (destroyed) return;
+      visible = false;
+      act('hide', putAway);
+    },
+    focus() {
+      act('focus', async () => {
+        if (offScreen || minimized) await bringOnScreen();
+        await session('Page.bringToFront');
+      });
+    },
+    restore() {
+      if (destroyed) return;
+      const was = minimized;
+      minimized = false;
+      act('restore', async () => {
+        if (visible) await bringOnScreen();
+      });
+      if (was) emit('restore');
+    },
+    minimize() {
+      if (destroyed) return;
+      minimized = true;
+      act('minimize', async () => {
+        await setWindowBounds({ windowState: 'minimized' });
+        await readWindowState();
+      });
+    },
+    close() {
+      if (destroyed || destroying) return;
+      if (runCloseListeners()) win.destroy();
+    },
+    destroy() {
+      if (destroyed || destroying) return;
+      destroying = true;
+      visible = false;
+      const kill = setTimeout(() => finalize(), BROWSER_CLOSE_DEADLINE_MS);
+      kill.unref();
+      child.process.once('exit', () => clearTimeout(kill));
+      cdp.send('Browser.close').catch(() => finalize());
+    },
+    isVisible: () => !destroyed && visible && !minimized,
+    isMinimized: () => !destroyed && minimized,
+    isMaximized: () => !destroyed && maximized,
+    isFullScreen: () => !destroyed && fullScreen,
+    setFullScreen(on) {
+      fullScreen = on;
+      act('full screen', () => setWindowBounds({ windowState: on ? 'fullscreen' : 'normal' }));
+    },
+    isDestroyed: () => destroyed,
+    getBounds: () => ({ ...bounds }),
+    setBounds(partial) {
+      bounds = { ...bounds, ...partial };
+      const next = { ...bounds };
+      act('set bounds', async () => {
+        if (offScreen || minimized || fullScreen || maximized) return;
+        await setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+      });
+    },
+    getContentBounds() {
+      if (!inner) return { ...bounds };
+      const side = Math.max(0, Math.round((bounds.width - inner.width) / 2));
+      const top = Math.max(0, bounds.height - inner.height - side);
+      return { x: bounds.x + side, y: bounds.y + top, width: inner.width, height: inner.height };
+    },
+    isLoading: () => loading,
+    onceLoaded(cb) {
+      if (!loading && !destroyed) {
+        queueMicrotask(cb);
+        return () => {};
+      }
+      loadedCallbacks.add(cb);
+      return () => loadedCallbacks.delete(cb);
+    },
+    invalidate() {
+      // Chromium windows are opaque: their surface never loses an alpha channel, so there is nothing to repaint.
+    },
+    toggleDevTools() {
+      act('developer tools', async () => {
+        toPage({ k: 'pass' });
+        for (const type of ['rawKeyDown', 'keyUp']) {
+          await session('Input.dispatchKeyEvent', { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 });
+        }
+      });
+    },
+    setKeyFilter(filter, swallow) {
+      keyFilter = filter;
+      chords = filter ? [...(swallow ?? [])] : [];
+      toPage({ k: 'keys', chords });
+      if (sessionId) act('key filter', installPageScript);
+    },
+    on(event, listener) {
+      const set = listeners[event] as Set<typeof listener>;
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+
+  ctx.bridge.attach(win, { push: (channel, args) => toPage({ k: 'push', channel, args }) });
+  return win;
+}
+
