@@ -255,9 +255,12 @@ export interface Bridge {
 
 export interface TrayMenuItem {
   label?: string;
-  type?: 'normal' | 'separator';
+  type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
-  click?: () => void;
+  /** The state a check box shows. */
+  checked?: boolean;
+  /** For a check box, `checked` is the state after the click. */
+  click?: (checked: boolean) => void;
 }
 
 export interface Tray {
