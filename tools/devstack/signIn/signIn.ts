@@ -1,0 +1,288 @@
+// The sign-in stand-in: a user pool that issues RS256 ID and access tokens, with
+// the hosted page's `/oauth2/authorize` (it signs the configured account in at once
+// and redirects to the loopback callback with a code and the state) and
+// `/oauth2/token` (authorization code with its PKCE verifier, and refresh).
+// Its key pair is made at start; `verifyIdToken` and `/.well-known/jwks.json`
+// let the other stand-ins check the tokens it issues.
+import { createHash, generateKeyPairSync, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createIdTokenVerifier, randomId, signJwt, type IdTokenVerifier, type Jwks, type JwtClaims, type PublicJwk } from './jwt';
+
+export const DEFAULT_CLIENT_ID = 'tarnwick-desktop';
+const CODE_LIFETIME_S = 300;
+
+export interface SignInUser {
+  sub: string;
+  email: string;
+  name: string;
+  /** Accounts made by the hosted Google page have none. */
+  password?: string;
+}
+
+/** What the hosted page does with the next authorize request. */
+export type HostedOutcome =
+  | { kind: 'approve'; email: string; name?: string }
+  | { kind: 'error'; error: string; errorDescription?: string };
+
+export interface SignInOptions {
+  port?: number;
+  host?: string;
+  clientId?: string;
+  /** Lifetime of issued ID and access tokens. */
+  tokenLifetimeSeconds?: number;
+  /** Clock in seconds (tests move it). */
+  nowSeconds?: () => number;
+}
+
+export interface IssuedTokens {
+  idToken: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export interface TokenRequestRecord {
+  headers: IncomingMessage['headers'];
+  form: Record<string, string>;
+}
+
+export interface SignInStandIn {
+  /** Base address, also the tokens' issuer. */
+  readonly url: string;
+  readonly port: number;
+  readonly clientId: string;
+  readonly jwks: Jwks;
+  readonly users: Map<string, SignInUser>;
+  /** Every request that reached `/oauth2/token`, in order. */
+  readonly tokenRequests: TokenRequestRecord[];
+  /** Checks an ID token issued here (signature, issuer, audience, expiry). */
+  verifyIdToken: IdTokenVerifier;
+  addUser(user: { email: string; name?: string; password?: string; sub?: string }): SignInUser;
+  userByEmail(email: string): SignInUser | undefined;
+  /** Tokens for a user, without any page; `lifetimeSeconds` may be negative (already expired). */
+  issueTokens(sub: string, lifetimeSeconds?: number): IssuedTokens;
+  setHostedOutcome(outcome: HostedOutcome): void;
+  close(): Promise<void>;
+}
+
+interface PendingCode {
+  clientId: string;
+  redirectUri: string;
+  challenge: string;
+  sub: string;
+  expiresAt: number;
+}
+
+function isLoopbackRedirect(raw: string): boolean {
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1' || u.hostname === '[::1]') && u.pathname === '/auth/callback' && u.port !== '';
+  } catch {
+    return false;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+export async function startSignIn(options: SignInOptions = {}): Promise<SignInStandIn> {
+  const clientId = options.clientId ?? DEFAULT_CLIENT_ID;
+  const lifetime = options.tokenLifetimeSeconds ?? 3600;
+  const now = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const kid = randomId(8);
+  const jwk = { ...(publicKey.export({ format: 'jwk' }) as object), kid, alg: 'RS256', use: 'sig' } as PublicJwk;
+  const jwks: Jwks = { keys: [jwk] };
+
+  const users = new Map<string, SignInUser>();
+  const codes = new Map<string, PendingCode>();
+  const refreshTokens = new Map<string, { sub: string; clientId: string }>();
+  const tokenRequests: TokenRequestRecord[] = [];
+  let hosted: HostedOutcome = { kind: 'approve', email: 'google.user@example.test', name: 'Google User' };
+  let issuer = '';
+
+  const addUser: SignInStandIn['addUser'] = (spec) => {
+    const existing = [...users.values()].find((u) => u.email === spec.email);
+    if (existing) return existing;
+    const user: SignInUser = { sub: spec.sub ?? crypto.randomUUID(), email: spec.email, name: spec.name ?? spec.email.split('@')[0], password: spec.password };
+    users.set(user.sub, user);
+    return user;
+  };
+
+  const mint = (user: SignInUser, lifetimeSeconds: number, key: KeyObject): { idToken: string; accessToken: string } => {
+    const iat = now();
+    const exp = iat + lifetimeSeconds;
+    const idClaims: JwtClaims = {
+      sub: user.sub,
+      iss: issuer,
+      aud: clientId,
+      token_use: 'id',
+      email: user.email,
+      email_verified: true,
+      name: user.name,
+      'cognito:username': user.sub,
+      auth_time: iat,
+      iat,
+      exp,
+    };
+    const accessClaims: JwtClaims = {
+      sub: user.sub,
+      iss: issuer,
+      client_id: clientId,
+      token_use: 'access',
+      scope: 'openid email profile aws.cognito.signin.user.admin',
+      username: user.sub,
+      iat,
+      exp,
+    };
+    return { idToken: signJwt(idClaims, key, kid), accessToken: signJwt(accessClaims, key, kid) };
+  };
+
+  const issueTokens: SignInStandIn['issueTokens'] = (sub, lifetimeSeconds = lifetime) => {
+    const user = users.get(sub);
+    if (!user) throw new Error(`no user ${sub}`);
+    const refreshToken = randomId(32);
+    refreshTokens.set(refreshToken, { sub, clientId });
+    return { ...mint(user, lifetimeSeconds, privateKey), refreshToken, expiresIn: lifetimeSeconds };
+  };
+
+  const authorize = (url: URL, res: ServerResponse) => {
+    const q = url.searchParams;
+    const redirectUri = q.get('redirect_uri') ?? '';
+    // Errors that cannot go back to the caller are shown here, as the hosted page would.
+    if (q.get('client_id') !== clientId) return sendJson(res, 400, { error: 'invalid_client' });
+    if (!isLoopbackRedirect(redirectUri)) return sendJson(res, 400, { error: 'redirect_mismatch' });
+    const back = new URL(redirectUri);
+    const state = q.get('state');
+    if (state !== null) back.searchParams.set('state', state);
+    const redirect = () => {
+      res.writeHead(302, { Location: back.toString(), 'Cache-Control': 'no-store' });
+      res.end();
+    };
+    const problem = (error: string, description: string) => {
+      back.searchParams.set('error', error);
+      back.searchParams.set('error_description', description);
+      redirect();
+    };
+    if (q.get('response_type') !== 'code') return problem('unsupported_response_type', 'response_type must be code');
+    const challenge = q.get('code_challenge') ?? '';
+    if (q.get('code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+      return problem('invalid_request', 'a code_challenge with method S256 is required');
+    }
+    if (hosted.kind === 'error') {
+      back.searchParams.set('error', hosted.error);
+      if (hosted.errorDescription !== undefined) back.searchParams.set('error_description', hosted.errorDescription);
+      return redirect();
+    }
+    const user = addUser({ email: hosted.email, name: hosted.name });
+    const code = randomId(24);
+    codes.set(code, { clientId, redirectUri, challenge, sub: user.sub, expiresAt: now() + CODE_LIFETIME_S });
+    back.searchParams.set('code', code);
+    redirect();
+  };
+
+  const token = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'invalid_request', error_description: 'POST required' });
+    const form = Object.fromEntries(new URLSearchParams(await readBody(req)));
+    tokenRequests.push({ headers: req.headers, form });
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+      return sendJson(res, 400, { error: 'invalid_request', error_description: 'form-encoded body required' });
+    }
+    if (form.client_id !== clientId) return sendJson(res, 400, { error: 'invalid_client' });
+    if (form.grant_type === 'authorization_code') {
+      const pending = codes.get(form.code ?? '');
+      codes.delete(form.code ?? '');
+      if (!pending || pending.expiresAt <= now() || pending.redirectUri !== form.redirect_uri) return sendJson(res, 400, { error: 'invalid_grant' });
+      const digest = createHash('sha256').update(form.code_verifier ?? '').digest('base64url');
+      if (!sameText(digest, pending.challenge)) return sendJson(res, 400, { error: 'invalid_grant', error_description: 'PKCE verification failed' });
+      const t = issueTokens(pending.sub);
+      return sendJson(res, 200, { id_token: t.idToken, access_token: t.accessToken, refresh_token: t.refreshToken, expires_in: t.expiresIn, token_type: 'Bearer' });
+    }
+    if (form.grant_type === 'refresh_token') {
+      const known = refreshTokens.get(form.refresh_token ?? '');
+      const user = known && users.get(known.sub);
+      if (!known || !user) return sendJson(res, 400, { error: 'invalid_grant' });
+      const t = mint(user, lifetime, privateKey);
+      return sendJson(res, 200, { id_token: t.idToken, access_token: t.accessToken, expires_in: lifetime, token_type: 'Bearer' });
+    }
+    return sendJson(res, 400, { error: 'unsupported_grant_type' });
+  };
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', issuer || 'http://localhost');
+    const route = url.pathname;
+    const run = async () => {
+      if (route === '/oauth2/authorize' && req.method === 'GET') return authorize(url, res);
+      if (route === '/oauth2/token') return token(req, res);
+      if (route === '/.well-known/jwks.json') return sendJson(res, 200, jwks);
+      if (route === '/.well-known/openid-configuration') {
+        return sendJson(res, 200, { issuer, jwks_uri: `${issuer}/.well-known/jwks.json`, authorization_endpoint: `${issuer}/oauth2/authorize`, token_endpoint: `${issuer}/oauth2/token` });
+      }
+      sendJson(res, 404, { error: 'not_found' });
+    };
+    run().catch((err: Error) => {
+      if (!res.headersSent) sendJson(res, 400, { error: 'invalid_request', error_description: err.message });
+    });
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  issuer = `http://${host}:${port}`;
+  // The stand-in's own clock decides expiry, so tests that move it see tokens expire.
+  const verifyIdToken: IdTokenVerifier = (t) => createIdTokenVerifier(jwks, { issuer, audience: clientId, nowSeconds: now() })(t);
+
+  return {
+    url: issuer,
+    port,
+    clientId,
+    jwks,
+    users,
+    tokenRequests,
+    verifyIdToken,
+    addUser,
+    userByEmail: (email) => [...users.values()].find((u) => u.email === email),
+    issueTokens,
+    setHostedOutcome(outcome) {
+      hosted = outcome;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
