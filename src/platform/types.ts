@@ -257,10 +257,9 @@ export interface TrayMenuItem {
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
-  /** The state a check box shows. */
+  /** The state a check box shows; a click on it stands for the opposite state. */
   checked?: boolean;
-  /** For a check box, `checked` is the state after the click. */
-  click?: (checked: boolean) => void;
+  click?: () => void;
 }
 
 export interface Tray {
