@@ -61,7 +61,11 @@ export interface ChromiumPlatformOptions {
   updates?: UpdateService;
   /** The single-instance lock's address (default: one per user). */
   lockAddress?: string;
-  /** What SIGINT, SIGTERM and SIGHUP do (default: `app.exit(0)`); a second signal ends at once. */
+  /**
+   * What SIGINT, SIGTERM and SIGHUP do. By default the layer leaves them to the
+   * process's other handlers (the quit path ends through `app.exit`) and, when there
+   * are none, exits itself; a second signal kills every browser and ends at once.
+   */
   onTerminate?: () => void;
   /** Leave the process's signals alone (tests that run the layer inside a test runner). */
   handleSignals?: boolean;
@@ -231,9 +235,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15));
       }
       signalled = true;
-      console.log(`[chromium] ${signal} received; closing`);
       if (options.onTerminate) options.onTerminate();
-      else app.exit(0);
+      // Another handler (the controller's quit path) ends the process through `app.exit`.
+      else if (process.listenerCount(signal) === 1) {
+        console.log(`[chromium] ${signal} received; closing`);
+        app.exit(0);
+      }
     };
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
   }

@@ -96,10 +96,12 @@ export function pageInitScript(options: { config: Record<string, unknown>; chord
   const matches = (e) => chords.some((c) => String(c.key).toLowerCase() === String(e.key).toLowerCase()
     && !!c.control === e.ctrlKey && !!c.shift === e.shiftKey && !!c.alt === e.altKey && !!c.meta === e.metaKey);
   const onKey = (type) => (e) => {
+    const swallow = matches(e);
+    // A key the controller sends on purpose (its own developer-tools toggle) goes to the browser
+    // once, unreported, so that it cannot trigger the toggle again.
+    if (swallow && passNext) { if (type === 'keyUp') passNext = false; e.stopImmediatePropagation(); return; }
     send({ k: 'key', type, key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, repeat: e.repeat });
-    if (!matches(e)) return;
-    // A key the controller sends on purpose (its own developer-tools toggle) reaches the browser once.
-    if (passNext) { if (type === 'keyUp') passNext = false; e.stopImmediatePropagation(); return; }
+    if (!swallow) return;
     e.preventDefault();
     e.stopImmediatePropagation();
   };
