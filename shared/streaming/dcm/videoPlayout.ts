@@ -1,0 +1,850 @@
+// Video playout: complete frames from the reassembly worker → held for an
+// adaptive playout delay → the platform video decoder (Annex B input) → drawn
+// at once on the 2D video surface. Rebuilds the decoder when it stops working,
+// falls back to software decoding when asked, and asks the host for recovery
+// (a keyframe, or a frame that skips a lost one) through its owner.
+import type { AssembledFrame } from './messages';
+import { clientNowUs, type DcmVideoConfig } from './protocol';
+import { formatH264SpsLog, injectAnnexBSpsBitstreamRestriction, parseAnnexBSps } from './h264Sps';
+import { avcCodecString, hevcCodecString } from './codecs';
+import {
+  DEFAULT_STREAM_MODE,
+  e2eExcludingJitterBufferMs,
+  streamModeAvSyncEnabled,
+  streamModeHoldCeilingUs,
+  type StreamMode,
+} from './streamMode';
+import { sizeSurfaceToVideo, type VideoSurface, type VideoSurfaceContext } from './assets';
+
+// ---------------------------------------------------------------------------
+// Constants
+
+export const JITTER_WINDOW_US = 2_000_000;
+export const TARGET_EVAL_INTERVAL_US = 100_000;
+export const TARGET_DECAY_INTERVAL_US = 200_000;
+export const TARGET_DECAY_STEP_US = 1000;
+export const DEADLINE_TARGET_CEILING_US = 100_000;
+/** Longest time a queue head may wait before it is decoded regardless. */
+const HEAD_MAX_WAIT_US = DEADLINE_TARGET_CEILING_US + 50_000;
+export const REFERENCE_RECOVERY_TIMEOUT_US = 750_000;
+export const KEYFRAME_RETRY_US = 1_500_000;
+export const DECODER_OUTPUT_STALL_SUBMITS = 10;
+export const DECODER_OUTPUT_STALL_US = 2_000_000;
+export const STARTUP_DRAIN_DELAY_MS = 150;
+export const LATENCY_AVG_WINDOW_US = 10_000_000;
+export const LATENCY_AVG_MAX_SAMPLES = 1200;
+/** How long a freshly built decoder may take to confirm its configuration. */
+export const DECODER_CONFIRM_TIMEOUT_MS = 1000;
+
+/** Hardware preferences tried in order. */
+export const ACCEL_PREFERENCE: readonly HardwarePreference[] = ['prefer-hardware', 'no-preference', 'prefer-software'];
+
+export type HardwarePreference = 'prefer-hardware' | 'no-preference' | 'prefer-software';
+
+// ---------------------------------------------------------------------------
+// Platform decoder seam (WebCodecs in the page, fakes in tests)
+
+export interface DecoderCandidate {
+  codec: string;
+  optimizeForLatency: boolean;
+  hardwareAcceleration: HardwarePreference;
+  codedWidth?: number;
+  codedHeight?: number;
+}
+
+export interface VideoChunkInit {
+  type: 'key' | 'delta';
+  timestamp: number;
+  data: Uint8Array;
+}
+
+/** A decoded picture: what presentation needs of it. */
+export interface DecodedPicture {
+  readonly displayWidth: number;
+  readonly displayHeight: number;
+  readonly timestamp: number;
+  close(): void;
+}
+
+export interface PlatformVideoDecoder {
+  readonly state: string;
+  configure(config: DecoderCandidate): void;
+  decode(chunk: VideoChunkInit): void;
+  flush(): Promise<void>;
+  reset(): void;
+  close(): void;
+}
+
+export interface VideoDecoderPlatform {
+  /** Name of the decoder interface, for the unsupported-codec message. */
+  readonly name: string;
+  isConfigSupported(config: DecoderCandidate): Promise<{ supported?: boolean }>;
+  create(output: (picture: DecodedPicture) => void, error: (err: unknown) => void): PlatformVideoDecoder;
+}
+
+/** The page's WebCodecs video decoder, or null where it does not exist. */
+export function webCodecsVideoPlatform(): VideoDecoderPlatform | null {
+  const g = globalThis as unknown as { VideoDecoder?: any; EncodedVideoChunk?: any };
+  if (typeof g.VideoDecoder !== 'function' || typeof g.EncodedVideoChunk !== 'function') return null;
+  const VD = g.VideoDecoder;
+  const Chunk = g.EncodedVideoChunk;
+  return {
+    name: 'VideoDecoder',
+    isConfigSupported: (config) => VD.isConfigSupported(config),
+    create(output, error) {
+      const dec = new VD({ output, error });
+      return {
+        get state() {
+          return dec.state as string;
+        },
+        configure: (config) => dec.configure(config),
+        decode: (chunk) => dec.decode(new Chunk(chunk)),
+        flush: () => dec.flush(),
+        reset: () => dec.reset(),
+        close: () => dec.close(),
+      };
+    },
+  };
+}
+
+function candidateFor(codec: string, pref: HardwarePreference, width?: number, height?: number): DecoderCandidate {
+  const c: DecoderCandidate = { codec, optimizeForLatency: true, hardwareAcceleration: pref };
+  if (width !== undefined && height !== undefined && width > 0 && height > 0) {
+    c.codedWidth = width;
+    c.codedHeight = height;
+  }
+  return c;
+}
+
+async function isSupported(platform: VideoDecoderPlatform, c: DecoderCandidate): Promise<boolean> {
+  try {
+    const r = await platform.isConfigSupported(c);
+    return r?.supported === true;
+  } catch {
+    return false;
+  }
+}
+
+/** First hardware preference the platform accepts for the codec (and size), or null. */
+export async function probeAvcDecoderAccel(
+  platform: VideoDecoderPlatform | null,
+  codec: string,
+  size?: { width: number; height: number },
+  preferences: readonly HardwarePreference[] = ACCEL_PREFERENCE,
+): Promise<HardwarePreference | null> {
+  if (!platform) return null;
+  for (const pref of preferences) {
+    if (await isSupported(platform, candidateFor(codec, pref, size?.width, size?.height))) return pref;
+  }
+  return null;
+}
+
+/** As `probeAvcDecoderAccel`, first with the coded size, then without it. */
+export async function resolveAvcDecoderAccel(
+  platform: VideoDecoderPlatform | null,
+  codec: string,
+  size?: { width: number; height: number },
+  preferences: readonly HardwarePreference[] = ACCEL_PREFERENCE,
+): Promise<HardwarePreference | null> {
+  if (!platform) return null;
+  const withSize = await probeAvcDecoderAccel(platform, codec, size, preferences);
+  if (withSize || !size) return withSize;
+  return probeAvcDecoderAccel(platform, codec, undefined, preferences);
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export type LogLevel = 'info' | 'success' | 'warn' | 'error';
+
+export interface VideoPlayoutCallbacks {
+  onRecoverVideo(reason: string, lostFrameId?: number): void;
+  onFirstFrame(): void;
+  onSize(width: number, height: number): void;
+  onDecoderError(message: string): void;
+  log(message: string, level: LogLevel): void;
+  getAudioOutputLatencyUs?(): number;
+}
+
+/** What the playout needs from its surroundings; the page's defaults are used when absent. */
+export interface VideoPlayoutDeps {
+  platform?: VideoDecoderPlatform | null;
+  nowUs?: () => number;
+}
+
+export interface QueuedFrame {
+  frameId: number;
+  keyframe: boolean;
+  referenceRecovery: boolean;
+  ptsUs: number;
+  firstArrivalUs: number;
+  playoutUs: number;
+  bytes: Uint8Array;
+}
+
+interface TimedSample {
+  t: number;
+  v: number;
+}
+
+function errorMessage(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+// ---------------------------------------------------------------------------
+
+export class VideoPlayout {
+  private readonly cb: VideoPlayoutCallbacks;
+  private readonly platform: VideoDecoderPlatform | null;
+  private readonly now: () => number;
+
+  private decoder: PlatformVideoDecoder | null = null;
+  private decoderConfig: DecoderCandidate | null = null;
+  private lastVideoConfig: DcmVideoConfig | null = null;
+  private canvas: VideoSurface | null = null;
+  private ctx: VideoSurfaceContext | null = null;
+  private queue: QueuedFrame[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastRenderedFrameId = -1;
+  private awaitingKeyframe = true;
+  private awaitingReferenceRecovery = false;
+  private referenceLostFrameId = -1;
+  private recoveryRequestedUs = 0;
+  private keyframeRequestedUs = 0;
+  private jitterTimes: number[] = [];
+  private jitterValues: number[] = [];
+  private playTargetUs = 0;
+  private streamMode: StreamMode = DEFAULT_STREAM_MODE;
+  private holdCeilingUs = 0;
+  private avSync = false;
+  private e2eExcludingJbMs = 0;
+  private lastTargetEvalUs = 0;
+  private lastDecayUs = 0;
+  private lastOutputUs = 0;
+  private pendingDecode = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private drainInFlight = false;
+  private decodeSubmitUs = new Map<number, number>();
+  private decodeSamples: TimedSample[] = [];
+  private arrivalToSubmitSamples: TimedSample[] = [];
+  private lastSpsLog = '';
+  private _framesReceived = 0;
+  private _framesDecoded = 0;
+  private _framesRendered = 0;
+  private _width = 0;
+  private _height = 0;
+  private closed = false;
+  /** A picture has ever come out of a decoder of this playout. */
+  private everOutput = false;
+  /** Bumped by every configure and by close; stale continuations stop. */
+  private configureGen = 0;
+
+  constructor(cb: VideoPlayoutCallbacks, deps: VideoPlayoutDeps = {}) {
+    this.cb = cb;
+    this.platform = deps.platform !== undefined ? deps.platform : webCodecsVideoPlatform();
+    this.now = deps.nowUs ?? clientNowUs;
+    this.holdCeilingUs = streamModeHoldCeilingUs(this.streamMode, this.e2eExcludingJbMs);
+  }
+
+  // -------------------------------------------------------------------------
+  // Read-only figures
+
+  get targetDelayMs(): number {
+    return this.meanMs(this.arrivalToSubmitSamples);
+  }
+  get currentTargetDelayUs(): number {
+    return this.playTargetUs;
+  }
+  get meanDecodeMs(): number {
+    return this.meanMs(this.decodeSamples);
+  }
+  get stalled(): boolean {
+    return this.awaitingKeyframe;
+  }
+  get framesReceived(): number {
+    return this._framesReceived;
+  }
+  get framesDecoded(): number {
+    return this._framesDecoded;
+  }
+  get framesRendered(): number {
+    return this._framesRendered;
+  }
+  get width(): number {
+    return this._width;
+  }
+  get height(): number {
+    return this._height;
+  }
+
+  // -------------------------------------------------------------------------
+  // Surface, mode, latency hint
+
+  attachCanvas(surface: VideoSurface | null): void {
+    this.canvas = surface;
+    this.ctx = null;
+    if (!surface) return;
+    let ctx: VideoSurfaceContext | null = null;
+    try {
+      ctx = surface.getContext('2d', { alpha: false });
+    } catch {
+      ctx = null;
+    }
+    if (!ctx) {
+      try {
+        ctx = surface.getContext('2d');
+      } catch {
+        ctx = null;
+      }
+    }
+    this.ctx = ctx;
+    if (!ctx) this.cb.log('[DCM] Canvas 2d context unavailable — frames cannot be drawn', 'error');
+    this.sizeSurface();
+  }
+
+  setStreamMode(mode: StreamMode): void {
+    this.streamMode = mode;
+    this.avSync = streamModeAvSyncEnabled(mode);
+    this.recomputeCeiling();
+  }
+
+  setLatencyHint(e2eEstimateMs: number, clientJitterBufferMs: number): void {
+    this.e2eExcludingJbMs = e2eExcludingJitterBufferMs(e2eEstimateMs, clientJitterBufferMs);
+    this.recomputeCeiling();
+  }
+
+  private recomputeCeiling(): void {
+    this.holdCeilingUs = streamModeHoldCeilingUs(this.streamMode, this.e2eExcludingJbMs);
+    if (this.playTargetUs > this.holdCeilingUs) this.playTargetUs = this.holdCeilingUs;
+  }
+
+  private sizeSurface(): void {
+    if (this.canvas) sizeSurfaceToVideo(this.canvas, this._width, this._height);
+  }
+
+  // -------------------------------------------------------------------------
+  // Decoder set-up
+
+  async configure(config: DcmVideoConfig, preference?: HardwarePreference): Promise<boolean> {
+    if (this.closed) return false;
+    const gen = ++this.configureGen;
+    this.lastVideoConfig = config;
+    const isHevc = config.codec === 'h265';
+    const codec = isHevc
+      ? hevcCodecString(config.level)
+      : avcCodecString(config.profile, config.level, { width: config.width, height: config.height, fps: config.fps });
+    this._width = config.width;
+    this._height = config.height;
+    this.cb.onSize(config.width, config.height);
+    this.sizeSurface();
+
+    const size = config.width > 0 && config.height > 0 ? { width: config.width, height: config.height } : undefined;
+    // A preference that is given is checked like any other: a platform that
+    // cannot honour it must not be reported as a working decoder.
+    const pref = await resolveAvcDecoderAccel(this.platform, codec, size, preference ? [preference] : ACCEL_PREFERENCE);
+    if (gen !== this.configureGen || this.closed) return false;
+    if (!pref) {
+      this.cb.onDecoderError(
+        `${isHevc ? 'HEVC' : 'H.264'} ${this.platform?.name ?? 'VideoDecoder'} unsupported (${codec} @ ${config.width}×${config.height}, config level=${config.level})`,
+      );
+      return false;
+    }
+
+    this.closeDecoder();
+    let remaining = [candidateFor(codec, pref, config.width, config.height), candidateFor(codec, pref)];
+    if (!size) remaining = remaining.slice(1);
+    while (remaining.length > 0) {
+      const dec = this.buildDecoder(remaining);
+      if (!dec) return false;
+      const accepted = this.decoderConfig!;
+      // The platform may accept a configuration synchronously and reject it
+      // a moment later; only a confirmed build counts.
+      const ok = await this.confirmDecoder(dec);
+      if (gen !== this.configureGen || this.closed) return false;
+      if (ok && this.decoder === dec) {
+        const sizeText = accepted.codedWidth ? `${accepted.codedWidth}×${accepted.codedHeight}` : 'size from SPS';
+        this.cb.log(`[DCM] VideoDecoder configured — ${codec} ${pref} ${sizeText}`, 'success');
+        return true;
+      }
+      if (this.decoder === dec) this.closeDecoder();
+      remaining = remaining.slice(remaining.indexOf(accepted) + 1);
+    }
+    return false;
+  }
+
+  private async confirmDecoder(dec: PlatformVideoDecoder): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const deadline = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), DECODER_CONFIRM_TIMEOUT_MS);
+    });
+    let result: 'ok' | 'failed' | 'timeout';
+    try {
+      result = await Promise.race([dec.flush().then(() => 'ok' as const, () => 'failed' as const), deadline]);
+    } catch {
+      result = 'failed';
+    }
+    if (timer) clearTimeout(timer);
+    if (result === 'failed') return false;
+    return dec.state === 'configured';
+  }
+
+  private buildDecoder(candidates: DecoderCandidate[]): PlatformVideoDecoder | null {
+    if (!this.platform) return null;
+    let dec: PlatformVideoDecoder;
+    try {
+      const holder: { dec: PlatformVideoDecoder | null } = { dec: null };
+      dec = this.platform.create(
+        (picture) => this.present(holder.dec, picture),
+        (err) => this.onAsyncDecoderError(holder.dec, err),
+      );
+      holder.dec = dec;
+    } catch (err) {
+      this.cb.onDecoderError(errorMessage(err));
+      return null;
+    }
+    let accepted: DecoderCandidate | null = null;
+    let lastError: unknown = null;
+    for (const c of candidates) {
+      try {
+        dec.configure(c);
+        accepted = c;
+        break;
+      } catch (err) {
+        lastError = err;
+      }
+    }
+    if (!accepted) {
+      const msg = lastError ? errorMessage(lastError) : '';
+      this.cb.onDecoderError(msg || 'decoder configure failed');
+      try {
+        dec.close();
+      } catch {}
+      return null;
+    }
+    this.decoder = dec;
+    this.decoderConfig = accepted;
+    this.setAwaitingKeyframe();
+    this.lastOutputUs = 0;
+    this.pendingDecode = 0;
+    return dec;
+  }
+
+  private onAsyncDecoderError(dec: PlatformVideoDecoder | null, err: unknown): void {
+    if (this.closed || !dec || dec !== this.decoder) return;
+    this.cb.onDecoderError(errorMessage(err));
+    this.setAwaitingKeyframe();
+  }
+
+  private setAwaitingKeyframe(): void {
+    this.awaitingKeyframe = true;
+    this.awaitingReferenceRecovery = false;
+  }
+
+  private reinitDecoder(): boolean {
+    if (!this.decoderConfig) return false;
+    const dec = this.decoder;
+    if (dec && dec.state !== 'closed') {
+      try {
+        dec.reset();
+        dec.configure(this.decoderConfig);
+        this.lastOutputUs = 0;
+        this.pendingDecode = 0;
+        this.setAwaitingKeyframe();
+        return true;
+      } catch {}
+    }
+    this.closeDecoder();
+    return this.buildDecoder([this.decoderConfig]) !== null;
+  }
+
+  private closeDecoder(): void {
+    const dec = this.decoder;
+    this.decoder = null;
+    if (dec && dec.state !== 'closed') {
+      try {
+        dec.close();
+      } catch {}
+    }
+  }
+
+  async trySoftwareDecoder(): Promise<boolean> {
+    if (this.closed || !this.lastVideoConfig) return false;
+    this.cb.log('[DCM] Retrying the video decoder with prefer-software', 'warn');
+    this.clearQueue();
+    this.setAwaitingKeyframe();
+    this.recoveryRequestedUs = this.now();
+    return this.configure(this.lastVideoConfig, 'prefer-software');
+  }
+
+  drainDecoder(): void {
+    const dec = this.decoder;
+    if (this.closed || this.drainInFlight || !dec || dec.state !== 'configured') return;
+    if (this.pendingDecode <= 0 || this.everOutput) return;
+    this.cb.log('[DCM] Draining decoder for a held frame', 'info');
+    // After a flush the decoder takes only a keyframe: wait for one rather
+    // than feed it deltas it would reject.
+    this.setAwaitingKeyframe();
+    this.drainInFlight = true;
+    let p: Promise<void>;
+    try {
+      p = dec.flush();
+    } catch {
+      this.drainInFlight = false;
+      return;
+    }
+    p.then(
+      () => {
+        this.drainInFlight = false;
+      },
+      () => {
+        this.drainInFlight = false;
+      },
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Frames in
+
+  push(frame: AssembledFrame): void {
+    if (this.closed || !this.decoder) return;
+    this._framesReceived++;
+    const arrival = frame.arrivalUs;
+    this.checkRecoveryTimeouts(arrival);
+    if (frame.frameId <= this.lastRenderedFrameId) return;
+    if (!frame.keyframe) this.noteJitter(arrival, frame.ptsUs, frame.offsetUs);
+    let delay = this.playTargetUs;
+    if (this.avSync) delay += this.cb.getAudioOutputLatencyUs?.() ?? 0;
+    const playoutUs = Math.min(frame.ptsUs + frame.offsetUs + delay, arrival + delay);
+    const q: QueuedFrame = {
+      frameId: frame.frameId,
+      keyframe: frame.keyframe,
+      referenceRecovery: frame.referenceRecovery,
+      ptsUs: frame.ptsUs,
+      firstArrivalUs: arrival,
+      playoutUs,
+      bytes: new Uint8Array(frame.bytes, 0, Math.min(frame.byteLength, frame.bytes.byteLength)),
+    };
+    let i = this.queue.length;
+    while (i > 0 && this.queue[i - 1].frameId > q.frameId) i--;
+    this.queue.splice(i, 0, q);
+    this.drain();
+  }
+
+  private noteJitter(arrival: number, pts: number, offsetUs: number): void {
+    const jitter = Math.max(0, arrival - offsetUs - pts);
+    this.jitterTimes.push(arrival);
+    this.jitterValues.push(jitter);
+    while (this.jitterTimes.length > 0 && arrival - this.jitterTimes[0] > JITTER_WINDOW_US) {
+      this.jitterTimes.shift();
+      this.jitterValues.shift();
+    }
+    if (this.lastDecayUs === 0) this.lastDecayUs = arrival;
+    while (arrival - this.lastDecayUs >= TARGET_DECAY_INTERVAL_US) {
+      this.lastDecayUs += TARGET_DECAY_INTERVAL_US;
+      this.playTargetUs = Math.max(0, this.playTargetUs - TARGET_DECAY_STEP_US);
+    }
+    if (arrival - this.lastTargetEvalUs < TARGET_EVAL_INTERVAL_US) return;
+    this.lastTargetEvalUs = arrival;
+    const sorted = this.jitterValues.slice().sort((a, b) => a - b);
+    const n = sorted.length;
+    const p95 = sorted[Math.min(n - 1, Math.floor(n * 0.95))];
+    if (p95 > this.playTargetUs) this.playTargetUs = Math.min(p95, this.holdCeilingUs);
+    this.playTargetUs = Math.min(Math.max(0, this.playTargetUs), this.holdCeilingUs);
+  }
+
+  private drain(): void {
+    this.cancelTimer();
+    while (this.queue.length > 0) {
+      const now = this.now();
+      const head = this.queue[0];
+      if (head.playoutUs - now > HEAD_MAX_WAIT_US) head.playoutUs = now;
+      if (head.playoutUs > now) break;
+      this.queue.shift();
+      this.decode(head, now);
+      if (this.closed) return;
+    }
+    if (this.queue.length > 0) {
+      const waitMs = Math.max(0, (this.queue[0].playoutUs - this.now()) / 1000);
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.drain();
+      }, waitMs);
+    }
+  }
+
+  private decode(frame: QueuedFrame, now: number): void {
+    if (!this.decoder) return;
+    if (this.decoder.state !== 'configured') {
+      if (!this.reinitDecoder()) {
+        this.requestRecovery('dcm-decoder-unconfigured', undefined, now);
+        return;
+      }
+    } else if (
+      this.pendingDecode >= DECODER_OUTPUT_STALL_SUBMITS &&
+      (this.lastOutputUs === 0 || now - this.lastOutputUs >= DECODER_OUTPUT_STALL_US)
+    ) {
+      this.cb.log(`[DCM] Decoder accepted ${this.pendingDecode} chunks with no output — rebuilding`, 'warn');
+      this.reinitDecoder();
+      this.requestRecovery('dcm-decoder-output-stall', undefined, now);
+      return;
+    }
+    const dec = this.decoder;
+    if (!dec || dec.state !== 'configured') return;
+    if (this.awaitingKeyframe && !frame.keyframe) {
+      if (this.recoveryRequestedUs === 0 && this._framesDecoded > 0) {
+        this.requestRecovery('dcm-awaiting-keyframe', undefined, now);
+      }
+      return;
+    }
+    if (
+      this.awaitingReferenceRecovery &&
+      !frame.referenceRecovery &&
+      !frame.keyframe &&
+      frame.frameId > this.referenceLostFrameId
+    ) {
+      this.lastRenderedFrameId = frame.frameId;
+      return;
+    }
+    if (frame.keyframe) {
+      this.awaitingKeyframe = false;
+      this.keyframeRequestedUs = 0;
+    }
+    if (frame.keyframe || frame.referenceRecovery) {
+      this.awaitingReferenceRecovery = false;
+      this.recoveryRequestedUs = 0;
+    }
+    let bytes = frame.bytes;
+    if (frame.keyframe && this.lastVideoConfig?.codec !== 'h265') {
+      bytes = injectAnnexBSpsBitstreamRestriction(bytes, (m, l) => this.cb.log(m, l));
+      this.logSps(bytes);
+    }
+    this.lastRenderedFrameId = frame.frameId;
+    const timestamp = Math.round(frame.ptsUs);
+    this.decodeSubmitUs.set(timestamp, now);
+    this.appendSample(this.arrivalToSubmitSamples, now, Math.max(0, now - frame.firstArrivalUs));
+    this.pendingDecode++;
+    try {
+      dec.decode({ type: frame.keyframe ? 'key' : 'delta', timestamp, data: bytes });
+    } catch (err) {
+      this.pendingDecode = Math.max(0, this.pendingDecode - 1);
+      this.decodeSubmitUs.delete(timestamp);
+      this.setAwaitingKeyframe();
+      this.cb.onDecoderError(errorMessage(err));
+      this.requestRecovery('dcm-decode-error', undefined, now);
+      return;
+    }
+    this.armStartupDrain();
+  }
+
+  private logSps(bytes: Uint8Array): void {
+    const sps = parseAnnexBSps(bytes);
+    if (!sps) {
+      if (this.lastSpsLog !== 'missing') {
+        this.lastSpsLog = 'missing';
+        this.cb.log('[H264] Keyframe had no parseable SPS NAL', 'warn');
+      }
+      return;
+    }
+    const line = formatH264SpsLog(sps);
+    if (line !== this.lastSpsLog) {
+      this.lastSpsLog = line;
+      this.cb.log(line, 'info');
+    }
+  }
+
+  private armStartupDrain(): void {
+    if (this.everOutput || this.closed || this.drainTimer) return;
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = null;
+      this.drainDecoder();
+    }, STARTUP_DRAIN_DELAY_MS);
+  }
+
+  // -------------------------------------------------------------------------
+  // Pictures out
+
+  private present(dec: PlatformVideoDecoder | null, picture: DecodedPicture): void {
+    if (this.closed || !dec || dec !== this.decoder) {
+      try {
+        picture.close();
+      } catch {}
+      return;
+    }
+    const now = this.now();
+    this.lastOutputUs = now;
+    this.pendingDecode = Math.max(0, this.pendingDecode - 1);
+    if (this.drainTimer) {
+      clearTimeout(this.drainTimer);
+      this.drainTimer = null;
+    }
+    const submitted = this.decodeSubmitUs.get(picture.timestamp);
+    if (submitted !== undefined) {
+      this.decodeSubmitUs.delete(picture.timestamp);
+      this.appendSample(this.decodeSamples, now, now - submitted);
+    }
+    this._framesDecoded++;
+    if (picture.displayWidth !== this._width || picture.displayHeight !== this._height) {
+      this._width = picture.displayWidth;
+      this._height = picture.displayHeight;
+      this.sizeSurface();
+      this.cb.onSize(this._width, this._height);
+    }
+    if (this.ctx) {
+      this.sizeSurface();
+      try {
+        this.ctx.drawImage(picture as unknown as CanvasImageSource, 0, 0);
+        this._framesRendered++;
+      } catch (err) {
+        this.cb.log(`[DCM] Canvas draw failed: ${errorMessage(err)}`, 'warn');
+      }
+    } else if (!this.everOutput) {
+      this.cb.log('[DCM] Frame decoded but canvas context is missing — still marking first frame', 'warn');
+    }
+    const first = !this.everOutput;
+    this.everOutput = true;
+    try {
+      picture.close();
+    } catch {}
+    if (first) this.cb.onFirstFrame();
+  }
+
+  // -------------------------------------------------------------------------
+  // Recovery
+
+  private requestRecovery(reason: string, lostFrameId: number | undefined, now: number): void {
+    if (lostFrameId === undefined) {
+      if (this.keyframeRequestedUs !== 0 && now - this.keyframeRequestedUs < KEYFRAME_RETRY_US) return;
+      this.keyframeRequestedUs = now;
+    }
+    this.recoveryRequestedUs = now;
+    this.cb.onRecoverVideo(reason, lostFrameId);
+  }
+
+  noteDrop(frameId: number, keyframe: boolean): void {
+    if (this.closed) return;
+    if (this.awaitingReferenceRecovery || (this.awaitingKeyframe && this.recoveryRequestedUs !== 0)) return;
+    const now = this.now();
+    if (!keyframe && !this.awaitingKeyframe && this.lastRenderedFrameId >= 0) {
+      this.awaitingReferenceRecovery = true;
+      this.referenceLostFrameId = frameId;
+      this.requestRecovery('dcm-frame-lost', frameId, now);
+      return;
+    }
+    this.awaitingKeyframe = true;
+    this.queue = this.queue.filter((f) => f.keyframe);
+    this.cancelTimer();
+    this.requestRecovery('dcm-frame-lost', undefined, now);
+    if (this.queue.length > 0) this.drain();
+  }
+
+  private checkRecoveryTimeouts(now: number): void {
+    if (this.recoveryRequestedUs === 0) return;
+    if (this.awaitingReferenceRecovery) {
+      if (now - this.recoveryRequestedUs >= REFERENCE_RECOVERY_TIMEOUT_US) {
+        this.awaitingReferenceRecovery = false;
+        this.awaitingKeyframe = true;
+        this.cb.log('[DCM] Reference recovery timed out — requesting keyframe', 'warn');
+        this.requestRecovery('dcm-reference-recovery-timeout', undefined, now);
+      }
+      return;
+    }
+    if (this.awaitingKeyframe) {
+      if (now - this.recoveryRequestedUs >= KEYFRAME_RETRY_US && !this.queue.some((f) => f.keyframe)) {
+        this.requestRecovery('dcm-keyframe-timeout', undefined, now);
+      }
+      return;
+    }
+    this.recoveryRequestedUs = 0;
+  }
+
+  flushForResync(): void {
+    if (this.closed) return;
+    this.clearQueue();
+    this.setAwaitingKeyframe();
+    this.recoveryRequestedUs = this.now();
+    this.decodeSubmitUs.clear();
+    if (!this.reinitDecoder() && this.decoderConfig) {
+      this.cb.onDecoderError('decoder could not be reinitialised for resync');
+    }
+  }
+
+  dropQueuedDeltas(): void {
+    if (this.closed) return;
+    const before = this.queue.length;
+    this.queue = this.queue.filter((f) => f.keyframe);
+    this.setAwaitingKeyframe();
+    this.recoveryRequestedUs = this.now();
+    if (this.queue.length !== before) {
+      this.cancelTimer();
+      if (this.queue.length > 0) this.drain();
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.configureGen++;
+    this.clearQueue();
+    if (this.drainTimer) {
+      clearTimeout(this.drainTimer);
+      this.drainTimer = null;
+    }
+    this.awaitingKeyframe = true;
+    this.awaitingReferenceRecovery = false;
+    this.referenceLostFrameId = -1;
+    this.recoveryRequestedUs = 0;
+    this.keyframeRequestedUs = 0;
+    this.lastRenderedFrameId = -1;
+    this.lastOutputUs = 0;
+    this.pendingDecode = 0;
+    this.decodeSubmitUs.clear();
+    this.decodeSamples = [];
+    this.arrivalToSubmitSamples = [];
+    this.jitterTimes = [];
+    this.jitterValues = [];
+    this.lastSpsLog = '';
+    this.playTargetUs = 0;
+    this.lastTargetEvalUs = 0;
+    this.lastDecayUs = 0;
+    this.closeDecoder();
+    this.canvas = null;
+    this.ctx = null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Helpers
+
+  private clearQueue(): void {
+    this.queue = [];
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private appendSample(window: TimedSample[], t: number, v: number): void {
+    window.push({ t, v });
+    this.prune(window, t);
+  }
+
+  private prune(window: TimedSample[], now: number): void {
+    let drop = 0;
+    while (drop < window.length && now - window[drop].t > LATENCY_AVG_WINDOW_US) drop++;
+    if (window.length - drop > LATENCY_AVG_MAX_SAMPLES) drop = window.length - LATENCY_AVG_MAX_SAMPLES;
+    if (drop > 0) window.splice(0, drop);
+  }
+
+  private meanMs(window: TimedSample[]): number {
+    this.prune(window, this.now());
+    if (window.length === 0) return 0;
+    let sum = 0;
+    for (const s of window) sum += s.v;
+    return sum / window.length / 1000;
+  }
+}
