@@ -34,7 +34,7 @@ export function createMemorySecretBox(mode: SecretBoxMode = 'available', key: Bu
     decryptString(encrypted: Buffer): string {
       calls.decrypt++;
       if (box.mode === 'unavailable') throw new Error('Encryption is not available');
-      if (box.mode === 'decrypt-throws') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      if (box.mode === 'decrypt-throws') throw new Error('The ciphertext cannot be decrypted');
       if (encrypted.length < MAGIC.length + 28 || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
         throw new Error('Ciphertext does not appear to be encrypted');
       }
