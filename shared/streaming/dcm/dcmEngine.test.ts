@@ -108,6 +108,20 @@ describe('video release', () => {
     expect(h.drops()).toEqual([]);
   });
 
+  it('keeps complete frames that follow a first keyframe still being repaired, and releases them after it', () => {
+    const { h, frag, skip } = setup();
+    const t0 = h.nowUs;
+    h.deliver([frag({ frameId: 0, flags: KEY, fragIndex: 0, fragCount: 2, payload: Uint8Array.of(1) })]);
+    const lost = 1;
+    skip(1);
+    h.deliver([frag({ frameId: 1, payload: Uint8Array.of(2) }), frag({ frameId: 2, payload: Uint8Array.of(3) })]);
+    h.advanceTo(t0 + 20_000); // NACKed and waiting
+    expect(h.frames()).toEqual([]);
+    h.deliver([frag({ frameId: 0, flags: KEY | RTX, fragIndex: 1, fragCount: 2, captureUs: lost, payload: Uint8Array.of(9) })]);
+    expect(h.frames(0).map((f) => f.frameId)).toEqual([0, 1, 2]);
+    expect(h.drops()).toEqual([]);
+  });
+
   it('skips a missing frame without a drop when a newer keyframe is complete', () => {
     const { h, frag } = setup();
     h.deliver([frag({ frameId: 9, flags: KEY }), frag({ frameId: 10 })]);

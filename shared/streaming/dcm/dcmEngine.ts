@@ -400,13 +400,20 @@ export class DcmEngine {
 
       if (v.emittedFrameId === -1) {
         let key = Infinity;
-        for (const f of v.pending.values()) if (f.keyframe && isComplete(f) && f.frameId < key) key = f.frameId;
+        let partialKey = Infinity;
+        for (const f of v.pending.values()) {
+          if (!f.keyframe) continue;
+          if (isComplete(f)) {
+            if (f.frameId < key) key = f.frameId;
+          } else if (f.frameId < partialKey) partialKey = f.frameId;
+        }
         if (key === Infinity) {
-          // Nothing decodable yet: complete frames cannot start a stream, and
-          // stale partial ones will not complete.
+          // Nothing decodable yet. Complete frames with no keyframe under way
+          // before them can never be decoded; those after a keyframe still
+          // being repaired are kept for it. Stale partial frames will not complete.
           for (const f of v.pending.values()) {
             if (
-              isComplete(f) ||
+              (isComplete(f) && f.frameId < partialKey) ||
               nowUs - f.lastArrivalUs >= FRAME_STALL_US ||
               nowUs - f.firstArrivalUs >= FRAME_MAX_ASSEMBLY_US
             ) {
