@@ -189,7 +189,8 @@ describe('Google sign-in against the sign-in stand-in', () => {
       () => (settled = true),
     );
     const authorize = await browser.whenOpened();
-    for (const query of [{ error: 'access_denied', error_description: 'Injected text', state: 'forged' }, { error: 'access_denied' }]) {
+    const queries: Array<Record<string, string>> = [{ error: 'access_denied', error_description: 'Injected text', state: 'forged' }, { error: 'access_denied' }];
+    for (const query of queries) {
       const page = await browser.get(browser.callbackFor(authorize, query));
       expect(page.status).toBe(400);
       expect(page.body).toContain('Sign-in link expired');
