@@ -101,6 +101,17 @@ describe('connecting', () => {
     expect(h.service.tokens).toEqual({ type: 'tokens', ...TOKENS });
   });
 
+  it('connects once when started twice', async () => {
+    const h = await withService('ready');
+    h.client.start();
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    await until(() => h.client.isWorkerReady, 'readiness');
+    await syncPoint(h);
+    expect(typesAfter(h.service)).toEqual(['config', 'tokens', 'host-get', 'get-status']);
+    expect(h.service.connections).toEqual({ out: 1, in: 1 });
+  });
+
   it('keeps the waiting commands behind config and tokens when "ready" comes while the in pipe is still connecting', async () => {
     const h = await withService('none');
     h.client.sendStart();

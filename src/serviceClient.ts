@@ -192,7 +192,9 @@ export class ServiceClient {
   // -------------------------------------------------------------------------
   // Start and stop
 
+  /** Connects (or starts the worker); a second call while the link is up or retrying does nothing. */
   start(): void {
+    if (!this.stopped && (this.pipeOut || this.pipeIn || this.child || this.retryOutTimer || this.retryInTimer)) return;
     this.stopped = false;
     if (this.packaged) this.connectPipes();
     else this.spawnDevWorker();

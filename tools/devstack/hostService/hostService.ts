@@ -61,6 +61,8 @@ export interface HostServiceHandle {
   readonly badLines: string[];
   readonly status: StandInStatus;
   readonly isRunning: boolean;
+  /** Connections open now on the out pipe and on the in pipe. */
+  readonly connections: { out: number; in: number };
   /** The last "config" and "tokens" received. */
   readonly config: ReceivedCommand | null;
   readonly tokens: ReceivedCommand | null;
@@ -300,6 +302,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
   const engine = createServiceEngine(options);
   const sockets = new Set<Socket>();
   const outSockets = new Set<Socket>();
+  const inSockets = new Set<Socket>();
   const clientWaiters: Array<() => void> = [];
   let outServer: Server | null = null;
   let inServer: Server | null = null;
@@ -331,6 +334,8 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     });
     inServer = createServer((sock) => {
       track(sock);
+      inSockets.add(sock);
+      sock.on('close', () => inSockets.delete(sock));
       sock.on('data', lineReader((line) => engine.receive(line)));
     });
     await listen(outServer, outPath, platform);
@@ -364,6 +369,9 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     },
     get isRunning() {
       return running;
+    },
+    get connections() {
+      return { out: outSockets.size, in: inSockets.size };
     },
     get config() {
       return engine.config;
