@@ -5,7 +5,15 @@ import { getHubWindow, getUpdateWindow, setHubWindow, setUpdateWindow } from './
 import type { BootSteps, StoppableServiceClient } from './boot';
 import { getPlatform } from './platform/index';
 import type { AppWindow, WindowKind } from './platform/types';
-import type { IpcResult, UpdateStatus } from './types';
+import type { IpcResult } from './types';
+import {
+  broadcastUpdateStatus,
+  configureUpdateBroadcast,
+  getUpdateStatus,
+  initAutoUpdater,
+  waitForInitialCheck,
+} from './autoUpdater';
+import { beginInstall } from './pendingUpdate';
 
 const HUB_SIZE = { width: 1200, height: 800 };
 const UPDATE_SIZE = { width: 420, height: 300 };
@@ -73,12 +81,14 @@ export function createBootSteps(): BootSteps {
     getServiceClient: () => serviceClient,
     ensureRelayConnected: async (): Promise<IpcResult> => ({ ok: false, error: 'No device registered' }),
     isClientConnected: () => false,
-    // Auto-updater: updates disabled; the first check finds nothing.
-    initAutoUpdater: () => {},
-    waitForInitialCheck: async () => 'no-update',
-    getUpdateStatus: (): UpdateStatus => ({ state: 'disabled' }),
-    broadcastUpdateStatus: () => {},
-    beginInstall: () => {},
+    initAutoUpdater: (hooks) => {
+      configureUpdateBroadcast({ rebuildTrayMenu: () => {}, showHubWindow: focusMainWindow });
+      initAutoUpdater(hooks);
+    },
+    waitForInitialCheck,
+    getUpdateStatus,
+    broadcastUpdateStatus,
+    beginInstall,
     createWindow,
     createUpdateWindow,
     focusMainWindow,
