@@ -169,7 +169,11 @@ export async function ensureRelayConnected(): Promise<IpcResult> {
     client = createServiceClient();
     client.start();
   }
-  await pushConfigToServiceAsync();
+  try {
+    await pushConfigToServiceAsync();
+  } catch (err) {
+    console.log(`[ServiceClient] configuration push failed: ${errorText(err)}`);
+  }
   client.sendStart();
   if (!relayStatus.connected && !(await waitForRelayStatus((s) => s.connected === true, RELAY_CONNECT_TIMEOUT_MS))) {
     return { ok: false, error: 'Host relay did not connect' };
