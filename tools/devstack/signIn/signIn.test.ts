@@ -1,0 +1,87 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchIdTokenVerifier } from './jwt';
+import { startSignIn, type SignInStandIn } from './signIn';
+
+let signIn: SignInStandIn;
+let other: SignInStandIn;
+let clock = Math.floor(Date.now() / 1000);
+
+beforeAll(async () => {
+  signIn = await startSignIn({ nowSeconds: () => clock });
+  other = await startSignIn();
+});
+
+afterAll(async () => {
+  await signIn.close();
+  await other.close();
+});
+
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+
+describe('ID token check', () => {
+  it.each([
+    { token: 'a token it issued', make: (t: string) => t, ok: true },
+    { token: 'a changed payload', make: (t: string) => [t.split('.')[0], b64({ ...JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()), sub: 'someone-else' }), t.split('.')[2]].join('.'), error: 'bad signature' },
+    { token: 'alg none', make: (t: string) => [b64({ alg: 'none', kid: signIn.jwks.keys[0].kid }), t.split('.')[1], ''].join('.'), error: 'unsupported algorithm' },
+    { token: "another issuer's token", make: () => other.issueTokens(other.addUser({ email: 'x@example.test' }).sub).idToken, error: 'unknown signing key' },
+    { token: 'an access token', make: (_t: string, access: string) => access, error: 'not an ID token' },
+    { token: 'garbage', make: () => 'not-a-token', error: 'malformed token' },
+  ])('$token', ({ make, ok, error }) => {
+    const user = signIn.addUser({ email: 'ann@example.test' });
+    const t = signIn.issueTokens(user.sub);
+    const result = signIn.verifyIdToken(make(t.idToken, t.accessToken));
+    if (ok) expect(result).toMatchObject({ ok: true, claims: { sub: user.sub, email: 'ann@example.test', token_use: 'id' } });
+    else expect(result).toEqual({ ok: false, error });
+  });
+
+  it("expires by the stand-in's clock, and a verifier from its published key set agrees", async () => {
+    const t = signIn.issueTokens(signIn.addUser({ email: 'ben@example.test' }).sub, 60);
+    const remote = await fetchIdTokenVerifier(signIn.url, signIn.clientId);
+    expect(remote(t.idToken).ok).toBe(true);
+    clock += 61;
+    expect(signIn.verifyIdToken(t.idToken)).toEqual({ ok: false, error: 'token expired' });
+    clock -= 61;
+  });
+});
+
+describe('hosted page and token endpoint', () => {
+  const verifier = 'v'.repeat(43);
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const redirectUri = 'http://localhost:47615/auth/callback';
+
+  async function authorizeCode(): Promise<string> {
+    const q = new URLSearchParams({ response_type: 'code', client_id: signIn.clientId, redirect_uri: redirectUri, state: 's1', code_challenge: challenge, code_challenge_method: 'S256' });
+    const res = await fetch(`${signIn.url}/oauth2/authorize?${q}`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const back = new URL(res.headers.get('location')!);
+    expect(back.searchParams.get('state')).toBe('s1');
+    return back.searchParams.get('code')!;
+  }
+
+  const token = (form: Record<string, string>) =>
+    fetch(`${signIn.url}/oauth2/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+
+  it('exchanges a code once, only with the matching verifier, and refreshes', async () => {
+    const wrong = await token({ grant_type: 'authorization_code', client_id: signIn.clientId, code: await authorizeCode(), redirect_uri: redirectUri, code_verifier: 'w'.repeat(43) });
+    expect(wrong).toEqual({ status: 400, body: { error: 'invalid_grant', error_description: 'PKCE verification failed' } });
+
+    const code = await authorizeCode();
+    const form = { grant_type: 'authorization_code', client_id: signIn.clientId, code, redirect_uri: redirectUri, code_verifier: verifier };
+    const good = await token(form);
+    expect(good.status).toBe(200);
+    expect(signIn.verifyIdToken(good.body.id_token).ok).toBe(true);
+    expect((await token(form)).body).toEqual({ error: 'invalid_grant' });
+
+    const refreshed = await token({ grant_type: 'refresh_token', client_id: signIn.clientId, refresh_token: String(good.body.refresh_token) });
+    expect(refreshed.status).toBe(200);
+    expect(signIn.verifyIdToken(refreshed.body.id_token).ok).toBe(true);
+  });
+
+  it('refuses a redirect address that is not a loopback callback', async () => {
+    const q = new URLSearchParams({ response_type: 'code', client_id: signIn.clientId, redirect_uri: 'https://evil.example/auth/callback', state: 's', code_challenge: challenge, code_challenge_method: 'S256' });
+    const res = await fetch(`${signIn.url}/oauth2/authorize?${q}`, { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+  });
+});
