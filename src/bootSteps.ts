@@ -2,10 +2,9 @@
 // here as minimal defaults (each says what it stands for); they are replaced one by
 // one as the modules arrive.
 import { getHubWindow, getUpdateWindow, setHubWindow, setUpdateWindow } from './appState';
-import type { BootSteps, StoppableServiceClient } from './boot';
+import type { BootSteps } from './boot';
 import { getPlatform } from './platform/index';
 import type { AppWindow, WindowKind } from './platform/types';
-import type { IpcResult } from './types';
 import {
   broadcastUpdateStatus,
   configureUpdateBroadcast,
@@ -13,7 +12,16 @@ import {
   initAutoUpdater,
   waitForInitialCheck,
 } from './autoUpdater';
-import { beginInstall } from './pendingUpdate';
+import { beginInstall, configureInstallHandoff } from './pendingUpdate';
+import { setTokenPersistHooks } from './config';
+import {
+  createServiceClient,
+  ensureRelayConnected,
+  getServiceClient,
+  isClientConnected,
+  sendTokensToService,
+} from './hostCoordination';
+import { configureUnattendedAccess } from './unattendedAccess';
 
 const HUB_SIZE = { width: 1200, height: 800 };
 const UPDATE_SIZE = { width: 420, height: 300 };
@@ -62,25 +70,28 @@ function focusMainWindow(): void {
   target.focus();
 }
 
-const serviceClient: StoppableServiceClient | null = null;
-
 export function createBootSteps(): BootSteps {
   return {
     setupApplicationMenu: () => getPlatform().app.setApplicationMenu(null),
     // Token scheduler: not yet wired; nothing is refreshed.
     createTokenScheduler: () => {},
     startTokenRefreshFromCache: () => {},
-    // Unattended access and the bridge operations: not yet wired.
-    configureUnattendedAccess: () => {},
+    configureUnattendedAccess: () => configureUnattendedAccess(),
+    // The bridge operations: not yet wired.
     registerIpcHandlers: () => {},
     // Tray: not yet wired.
     setupTray: () => {},
     applyLoginItemSettings: () => {},
-    // Service client: none yet, so the quit path exits at once.
-    createAndStartServiceClient: () => {},
-    getServiceClient: () => serviceClient,
-    ensureRelayConnected: async (): Promise<IpcResult> => ({ ok: false, error: 'No device registered' }),
-    isClientConnected: () => false,
+    createAndStartServiceClient: () => {
+      setTokenPersistHooks({ sendTokens: sendTokensToService, notifyTokensSaved: () => {} });
+      configureInstallHandoff({
+        sendInstallUpdate: (path, dir) => getServiceClient()?.sendInstallUpdateAndWait(path, dir) ?? false,
+      });
+      createServiceClient().start();
+    },
+    getServiceClient,
+    ensureRelayConnected,
+    isClientConnected,
     initAutoUpdater: (hooks) => {
       configureUpdateBroadcast({ rebuildTrayMenu: () => {}, showHubWindow: focusMainWindow });
       initAutoUpdater(hooks);
