@@ -4,7 +4,7 @@
 // `/oauth2/token` (authorization code with its PKCE verifier, and refresh).
 // Its key pair is made at start; `verifyIdToken` and `/.well-known/jwks.json`
 // let the other stand-ins check the tokens it issues.
-import { createHash, generateKeyPairSync, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomUUID, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createIdTokenVerifier, randomId, signJwt, type IdTokenVerifier, type Jwks, type JwtClaims, type PublicJwk } from './jwt';
@@ -128,10 +128,10 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
   let hosted: HostedOutcome = { kind: 'approve', email: 'google.user@example.test', name: 'Google User' };
   let issuer = '';
 
-  const addUser: SignInStandIn['addUser'] = (spec) => {
-    const existing = [...users.values()].find((u) => u.email === spec.email);
+  const addUser: SignInStandIn['addUser'] = (wanted) => {
+    const existing = [...users.values()].find((u) => u.email === wanted.email);
     if (existing) return existing;
-    const user: SignInUser = { sub: spec.sub ?? crypto.randomUUID(), email: spec.email, name: spec.name ?? spec.email.split('@')[0], password: spec.password };
+    const user: SignInUser = { sub: wanted.sub ?? randomUUID(), email: wanted.email, name: wanted.name ?? wanted.email.split('@')[0], password: wanted.password };
     users.set(user.sub, user);
     return user;
   };
