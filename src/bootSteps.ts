@@ -13,7 +13,14 @@ import {
   waitForInitialCheck,
 } from './autoUpdater';
 import { beginInstall, configureInstallHandoff } from './pendingUpdate';
-import { setTokenPersistHooks } from './config';
+import { decryptTokens, readConfig, setTokenPersistHooks } from './config';
+import {
+  createTokenScheduler,
+  refreshTokensViaRenderer,
+  reportTokenRefreshFailure,
+  setRendererRefreshDeps,
+  type TokenScheduler,
+} from './tokenScheduler';
 import {
   createServiceClient,
   ensureRelayConnected,
@@ -70,12 +77,34 @@ function focusMainWindow(): void {
   target.focus();
 }
 
+let tokenScheduler: TokenScheduler | null = null;
+
+/** The one token scheduler, once the boot has created it. */
+export function getTokenScheduler(): TokenScheduler | null {
+  return tokenScheduler;
+}
+
 export function createBootSteps(): BootSteps {
   return {
     setupApplicationMenu: () => getPlatform().app.setApplicationMenu(null),
-    // Token scheduler: not yet wired; nothing is refreshed.
-    createTokenScheduler: () => {},
-    startTokenRefreshFromCache: () => {},
+    createTokenScheduler: () => {
+      setRendererRefreshDeps({
+        createHubWindow: () => {
+          createWindow();
+          return getHubWindow();
+        },
+      });
+      tokenScheduler = createTokenScheduler({
+        getTokens: () => decryptTokens(readConfig()),
+        refreshTokens: refreshTokensViaRenderer,
+        onRefreshFailed: reportTokenRefreshFailure,
+      });
+      setTokenPersistHooks({
+        sendTokens: sendTokensToService,
+        notifyTokensSaved: (bundle) => tokenScheduler?.notifyTokensSaved(bundle),
+      });
+    },
+    startTokenRefreshFromCache: () => tokenScheduler?.startFromCache(),
     configureUnattendedAccess: () => configureUnattendedAccess(),
     // The bridge operations: not yet wired.
     registerIpcHandlers: () => {},
@@ -83,7 +112,6 @@ export function createBootSteps(): BootSteps {
     setupTray: () => {},
     applyLoginItemSettings: () => {},
     createAndStartServiceClient: () => {
-      setTokenPersistHooks({ sendTokens: sendTokensToService, notifyTokensSaved: () => {} });
       configureInstallHandoff({
         sendInstallUpdate: (path, dir) => getServiceClient()?.sendInstallUpdateAndWait(path, dir) ?? false,
       });
