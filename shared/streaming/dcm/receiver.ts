@@ -23,6 +23,8 @@ import {
   type DcmVideoConfig,
 } from './protocol';
 import { avcCodecString, hevcCodecString } from './codecs';
+
+export { probeDcmSupport } from './codecs';
 import type { StreamMode } from './streamMode';
 import { VideoPlayout, type LogLevel } from './videoPlayout';
 

@@ -6,7 +6,7 @@
 import type { AssembledFrame } from './messages';
 import { clientNowUs, type DcmVideoConfig } from './protocol';
 import { formatH264SpsLog, injectAnnexBSpsBitstreamRestriction, parseAnnexBSps } from './h264Sps';
-import { avcCodecString, hevcCodecString } from './codecs';
+import { avcCodecString, hevcCodecString, resolveAvcDecoderAccel, type HardwareAcceleration } from './codecs';
 import {
   DEFAULT_STREAM_MODE,
   e2eExcludingJitterBufferMs,
@@ -36,10 +36,7 @@ export const LATENCY_AVG_MAX_SAMPLES = 1200;
 /** How long a freshly built decoder may take to confirm its configuration. */
 export const DECODER_CONFIRM_TIMEOUT_MS = 1000;
 
-/** Hardware preferences tried in order. */
-export const ACCEL_PREFERENCE: readonly HardwarePreference[] = ['prefer-hardware', 'no-preference', 'prefer-software'];
-
-export type HardwarePreference = 'prefer-hardware' | 'no-preference' | 'prefer-software';
+export type HardwarePreference = HardwareAcceleration;
 
 // ---------------------------------------------------------------------------
 // Platform decoder seam (WebCodecs in the page, fakes in tests)
@@ -116,40 +113,25 @@ function candidateFor(codec: string, pref: HardwarePreference, width?: number, h
   return c;
 }
 
-async function isSupported(platform: VideoDecoderPlatform, c: DecoderCandidate): Promise<boolean> {
-  try {
-    const r = await platform.isConfigSupported(c);
-    return r?.supported === true;
-  } catch {
-    return false;
-  }
-}
-
-/** First hardware preference the platform accepts for the codec (and size), or null. */
-export async function probeAvcDecoderAccel(
-  platform: VideoDecoderPlatform | null,
+/**
+ * Whether the platform decodes the codec with this one preference, with the
+ * coded size first and then without it.
+ */
+async function preferenceSupported(
+  platform: VideoDecoderPlatform,
   codec: string,
+  pref: HardwarePreference,
   size?: { width: number; height: number },
-  preferences: readonly HardwarePreference[] = ACCEL_PREFERENCE,
-): Promise<HardwarePreference | null> {
-  if (!platform) return null;
-  for (const pref of preferences) {
-    if (await isSupported(platform, candidateFor(codec, pref, size?.width, size?.height))) return pref;
-  }
-  return null;
-}
-
-/** As `probeAvcDecoderAccel`, first with the coded size, then without it. */
-export async function resolveAvcDecoderAccel(
-  platform: VideoDecoderPlatform | null,
-  codec: string,
-  size?: { width: number; height: number },
-  preferences: readonly HardwarePreference[] = ACCEL_PREFERENCE,
-): Promise<HardwarePreference | null> {
-  if (!platform) return null;
-  const withSize = await probeAvcDecoderAccel(platform, codec, size, preferences);
-  if (withSize || !size) return withSize;
-  return probeAvcDecoderAccel(platform, codec, undefined, preferences);
+): Promise<boolean> {
+  const ask = async (c: DecoderCandidate) => {
+    try {
+      return (await platform.isConfigSupported(c))?.supported === true;
+    } catch {
+      return false;
+    }
+  };
+  if (await ask(candidateFor(codec, pref, size?.width, size?.height))) return true;
+  return size !== undefined && (await ask(candidateFor(codec, pref)));
 }
 
 // ---------------------------------------------------------------------------
@@ -344,7 +326,10 @@ export class VideoPlayout {
     const size = config.width > 0 && config.height > 0 ? { width: config.width, height: config.height } : undefined;
     // A preference that is given is checked like any other: a platform that
     // cannot honour it must not be reported as a working decoder.
-    const pref = await resolveAvcDecoderAccel(this.platform, codec, size, preference ? [preference] : ACCEL_PREFERENCE);
+    let pref: HardwarePreference | null = null;
+    if (!this.platform) pref = null;
+    else if (preference) pref = (await preferenceSupported(this.platform, codec, preference, size)) ? preference : null;
+    else pref = await resolveAvcDecoderAccel(codec, size, this.platform);
     if (gen !== this.configureGen || this.closed) return false;
     if (!pref) {
       this.cb.onDecoderError(
