@@ -1,0 +1,236 @@
+// Real Chromium: the viewer's codec probes answer from the platform decoder, and
+// a stream whose keyframes went through the SPS rewrite decodes frame for frame
+// to the same pictures as the stream as it was sent.
+import { build } from 'esbuild';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BitWriter, escapeRbsp, findFirstSpsNal, parseAnnexBSps, parseSpsRbsp, unescapeRbsp } from '../../shared/streaming/dcm/h264Sps';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {}
+    }
+  }
+  return null;
+}
+
+/** Splits an Annex B stream of single-slice pictures into access units. */
+function accessUnits(stream: Uint8Array): Uint8Array[] {
+  const starts: number[] = [];
+  for (let i = 0; i + 2 < stream.length; i++) {
+    if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 1) {
+      starts.push(i > 0 && stream[i - 1] === 0 ? i - 1 : i);
+      i += 2;
+    }
+  }
+  const aus: Uint8Array[] = [];
+  let auStart = 0;
+  for (let k = 0; k < starts.length; k++) {
+    const hdr = stream[starts[k] + (stream[starts[k] + 2] === 1 ? 3 : 4)];
+    const type = hdr & 0x1f;
+    if (type === 1 || type === 5) {
+      const end = k + 1 < starts.length ? starts[k + 1] : stream.length;
+      aus.push(stream.subarray(auStart, end));
+      auStart = end;
+    }
+  }
+  return aus;
+}
+
+/** The stream with every SPS's bitstream restriction taken out, as an encoder that omits it would send it. */
+function withoutRestriction(aus: Uint8Array[]): Uint8Array[] {
+  return aus.map((au) => {
+    const loc = findFirstSpsNal(au);
+    if (!loc) return au;
+    const payload = unescapeRbsp(loc.rbsp);
+    const info = parseSpsRbsp(payload)!;
+    const w = new BitWriter();
+    w.copyBits(payload, 0, info.restrictionFlagBit!);
+    w.u(0, 1);
+    w.rbspTrailing();
+    return Uint8Array.from(Buffer.concat([au.subarray(0, loc.hdr + 1), escapeRbsp(w.toBytes()), au.subarray(loc.end)]));
+  });
+}
+
+const chromiumPath = findChromium();
+
+describe.skipIf(!chromiumPath)('SPS rewrite and codec probes in Chromium', () => {
+  let server: Server;
+  let browser: Browser;
+  let page: Page;
+  const streams = new Map<string, Uint8Array[]>();
+
+  beforeAll(async () => {
+    const intra = accessUnits(readFileSync(join(ROOT, 'shared/streaming/dcm/fixtures/intra-320x240-12f.h264')));
+    const baseline = accessUnits(readFileSync(join(ROOT, 'test/fixtures/media/clip-360p30-baseline.h264'))).slice(0, 90);
+    streams.set('intra', intra);
+    streams.set('baseline-unrestricted', withoutRestriction(baseline));
+
+    const bundle = await build({
+      stdin: {
+        contents: "export * from './codecs'; export * from './h264Sps';",
+        resolveDir: join(ROOT, 'shared/streaming/dcm'),
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      globalName: 'tw',
+      write: false,
+      logLevel: 'warning',
+    });
+    const script = bundle.outputFiles[0].text;
+
+    server = createServer((req, res) => {
+      const name = req.url?.replace(/^\/stream\//, '') ?? '';
+      if (req.url === '/') {
+        res.setHeader('content-type', 'text/html');
+        res.end(`<!doctype html><meta charset="utf-8"><script>${script}</script>`);
+      } else if (req.url?.startsWith('/stream/') && streams.has(name)) {
+        // Length-prefixed access units.
+        const parts: Buffer[] = [];
+        for (const au of streams.get(name)!) {
+          const len = Buffer.alloc(4);
+          len.writeUInt32LE(au.length);
+          parts.push(len, Buffer.from(au));
+        }
+        res.setHeader('content-type', 'application/octet-stream');
+        res.end(Buffer.concat(parts));
+      } else {
+        res.statusCode = 404;
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+
+    const args = ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: chromiumPath!, args });
+    page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  });
+
+  it('finds an H.264 decoder for the media channel, and no hardware H.265', async () => {
+    const result = await page.evaluate(async () => {
+      const tw = (globalThis as any).tw;
+      return {
+        dcm: await tw.probeDcmSupport(),
+        hevc: await tw.supportsHevcDecode(),
+        accel: await tw.resolveAvcDecoderAccel(tw.avcCodecString('high', 0, { width: 1920, height: 1080, fps: 60 }), { width: 1920, height: 1080 }),
+      };
+    });
+    expect(result.dcm).toBe(true);
+    expect(['prefer-hardware', 'no-preference', 'prefer-software']).toContain(result.accel);
+    // With the GPU switched off there is no hardware decoder to offer H.265 from.
+    expect(result.hevc).toBe(false);
+  });
+
+  it.each([
+    ['intra', 'an intra-only stream whose SPS carries VUI without a restriction'],
+    ['baseline-unrestricted', 'a stream with P-frames whose SPS carries VUI without a restriction'],
+  ])('%s: %s decodes to the same pictures after the rewrite', async (name) => {
+    const result = await page.evaluate(async (name) => {
+      const tw = (globalThis as any).tw;
+      const buf = new Uint8Array(await (await fetch(`/stream/${name}`)).arrayBuffer());
+      const aus: Uint8Array[] = [];
+      for (let at = 0; at < buf.length; ) {
+        const len = new DataView(buf.buffer, at, 4).getUint32(0, true);
+        aus.push(buf.subarray(at + 4, at + 4 + len));
+        at += 4 + len;
+      }
+      const isKey = (au: Uint8Array): boolean => {
+        for (let i = 0; i + 3 < au.length; i++) {
+          if (au[i] === 0 && au[i + 1] === 0 && au[i + 2] === 1 && (au[i + 3] & 0x1f) === 5) return true;
+        }
+        return false;
+      };
+      const first = tw.parseAnnexBSps(aus[0]);
+      const width = first.picWidthInMbs * 16;
+      const height = first.picHeightInMapUnits * 16;
+      const codec = tw.avcCodecString(first.profileIdc === 66 ? 'constrained-baseline' : 'high', first.levelIdc, { width, height, fps: 30 });
+
+      async function decode(rewrite: boolean) {
+        const sums: string[] = [];
+        const order: number[] = [];
+        let outBeforeFlush = 0;
+        let error = '';
+        const pending: Promise<void>[] = [];
+        const decoder = new VideoDecoder({
+          output: (frame) => {
+            order.push(frame.timestamp);
+            const size = frame.allocationSize();
+            const data = new Uint8Array(size);
+            pending.push(
+              frame.copyTo(data).then(async () => {
+                const digest = await crypto.subtle.digest('SHA-256', data);
+                sums[order.indexOf(frame.timestamp)] = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+                frame.close();
+              }),
+            );
+          },
+          error: (e) => (error = String(e)),
+        });
+        const accel = await tw.resolveAvcDecoderAccel(codec, { width, height });
+        decoder.configure({ codec, optimizeForLatency: true, hardwareAcceleration: accel ?? 'no-preference' });
+        let rewritten = 0;
+        for (let i = 0; i < aus.length; i++) {
+          const key = isKey(aus[i]);
+          let data = aus[i];
+          if (rewrite && key) {
+            const out = tw.injectAnnexBSpsBitstreamRestriction(data);
+            if (out !== data) rewritten++;
+            data = out;
+          }
+          decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: i * 33333, data }));
+        }
+        // A decoder that holds pictures back for reordering never gets them all out before a flush.
+        const deadline = performance.now() + 5000;
+        while (order.length < aus.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+        outBeforeFlush = order.length;
+        await decoder.flush();
+        await Promise.all(pending);
+        decoder.close();
+        return { sums, order, outBeforeFlush, error, rewritten };
+      }
+
+      const original = await decode(false);
+      const rewritten = await decode(true);
+      const sps = tw.parseAnnexBSps(tw.injectAnnexBSpsBitstreamRestriction(aus[0]));
+      return { count: aus.length, original, rewritten, sps, codec };
+    }, name);
+
+    expect(result.original.error).toBe('');
+    expect(result.rewritten.error).toBe('');
+    expect(result.rewritten.rewritten).toBeGreaterThan(0);
+    expect(result.sps).toMatchObject({ bitstreamRestriction: true, maxNumReorderFrames: 0 });
+    // Frame for frame: every picture out, in order, identical to the unedited stream's.
+    expect(result.rewritten.order).toEqual(Array.from({ length: result.count }, (_, i) => i * 33333));
+    expect(result.original.order).toEqual(result.rewritten.order);
+    expect(result.rewritten.sums).toEqual(result.original.sums);
+    expect(new Set(result.rewritten.sums).size).toBeGreaterThan(1);
+    // With zero reorder delay nothing waits for the flush.
+    expect(result.rewritten.outBeforeFlush).toBe(result.count);
+  });
+
+  it('leaves the fixture SPS parseable by the page as it parses in Node', async () => {
+    const au = streams.get('intra')![0];
+    const inPage = await page.evaluate((bytes) => (globalThis as any).tw.parseAnnexBSps(new Uint8Array(bytes)), Array.from(au));
+    expect(inPage).toEqual(parseAnnexBSps(au));
+  });
+});
