@@ -1,0 +1,84 @@
+// Viewer-added video latency: from the arrival of a frame's last fragment to
+// its picture on the canvas, through the real receiver, worker, decoder and
+// canvas in Chromium, beside the decode and the draw of the same clip timed
+// alone. Prints one table.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { avcCodecString } from '../shared/streaming/dcm/codecs';
+
+const CLIPS = [
+  { name: '720p60', file: 'test/fixtures/media/clip-720p60-high.h264', width: 1280, height: 720, fps: 60, profile: 'high' },
+  { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30, profile: 'high' },
+];
+const MODES = ['responsive', 'balanced'] as const;
+
+function pct(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const s = values.slice().sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+}
+
+const files: Record<string, Buffer> = {};
+{
+  const common = { bundle: true, logLevel: 'warning' as const, target: 'es2022', write: false };
+  const [page, worker, worklet] = await Promise.all([
+    build({ ...common, entryPoints: ['bench/mediaLatency.page.ts'], platform: 'browser', format: 'esm', outfile: 'page.js' }),
+    build({ ...common, entryPoints: ['shared/streaming/dcm/dcmWorker.ts'], platform: 'browser', format: 'esm', outfile: 'dcmWorker.js' }),
+    build({ ...common, entryPoints: ['shared/streaming/dcm/pcmRingWorklet.ts'], platform: 'browser', format: 'esm', outfile: 'pcmRingWorklet.js' }),
+  ]);
+  files['page.js'] = Buffer.from(page.outputFiles![0].contents);
+  files['dcmWorker.js'] = Buffer.from(worker.outputFiles![0].contents);
+  files['pcmRingWorklet.js'] = Buffer.from(worklet.outputFiles![0].contents);
+  files['page.html'] = Buffer.from('<!doctype html><meta charset="utf-8"><body><script type="module" src="page.js"></script></body>');
+  for (const c of CLIPS) files[c.name + '.h264'] = readFileSync(c.file);
+
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').slice(1) || 'page.html';
+    const body = files[name];
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : name.endsWith('.html') ? 'text/html' : 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: process.env.TARNWICK_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const rows: Record<string, string | number>[] = [];
+  try {
+    for (const clip of CLIPS) {
+      const page = await browser.newPage();
+      await page.goto(url);
+      const codec = avcCodecString(clip.profile, 0, { width: clip.width, height: clip.height, fps: clip.fps });
+      const solo = await page.evaluate((o) => window.runSolo(o), { clip: `${clip.name}.h264`, codec });
+      const dec95 = pct(solo.decodeMs, 0.95);
+      const draw95 = pct(solo.drawMs, 0.95);
+      for (const mode of MODES) {
+        const r = await page.evaluate((o) => window.runPlayout(o), { clip: `${clip.name}.h264`, width: clip.width, height: clip.height, fps: clip.fps, profile: clip.profile, mode });
+        const added = r.addedMs.slice(1);
+        const p95 = pct(added, 0.95);
+        rows.push({
+          clip: clip.name,
+          mode,
+          frames: `${r.decoded}/${r.frames}`,
+          'added p50 ms': +pct(added, 0.5).toFixed(2),
+          'added p95 ms': +p95.toFixed(2),
+          'decode p50 ms': +pct(solo.decodeMs, 0.5).toFixed(2),
+          'decode p95 ms': +dec95.toFixed(2),
+          'draw p50 ms': +pct(solo.drawMs, 0.5).toFixed(2),
+          'draw p95 ms': +draw95.toFixed(2),
+          'p95 over decode+draw ms': +(p95 - dec95 - draw95).toFixed(2),
+        });
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  console.table(rows);
+  console.log('First frame (decoder start-up) left out. Goal (responsive): added p95 no more than decode p95 + draw p95 + 2 ms.');
+}

@@ -1,0 +1,103 @@
+// Benchmark page: the DcmReceiver fed by the DCM sender through an in-page
+// channel (the transport is not what is measured), and the bare decoder and
+// canvas draw of the same clip, timed alone.
+import { buildDcmAssets, ensureVideoCanvas } from '../shared/streaming/dcm/assets';
+import { DcmReceiver, type MediaDataChannel } from '../shared/streaming/dcm/receiver';
+import { splitAnnexB, type AccessUnit } from '../tools/devstack/dcmSender/media';
+import { DcmSender } from '../tools/devstack/dcmSender/sender';
+
+declare global {
+  interface Window {
+    runPlayout(opts: { clip: string; width: number; height: number; fps: number; profile: string; mode: 'responsive' | 'balanced' }): Promise<{ addedMs: number[]; frames: number; decoded: number }>;
+    runSolo(opts: { clip: string; codec: string }): Promise<{ decodeMs: number[]; drawMs: number[] }>;
+  }
+}
+
+class PageChannel extends EventTarget implements MediaDataChannel {
+  binaryType = 'arraybuffer';
+  readyState = 'open';
+  send(): void {}
+}
+
+async function loadClip(url: string): Promise<AccessUnit[]> {
+  return splitAnnexB(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+}
+
+// Every picture the playout draws, with the time the draw finished.
+const drawnAt: number[] = [];
+let recordDraws = false;
+const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
+(CanvasRenderingContext2D.prototype as { drawImage: unknown }).drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+  nativeDraw.apply(this, args);
+  if (recordDraws) drawnAt.push(performance.now());
+};
+
+window.runPlayout = async ({ clip, width, height, fps, profile, mode }) => {
+  const aus = await loadClip(clip);
+  const canvas = ensureVideoCanvas(document);
+  const channel = new PageChannel();
+  const lastFragmentAt: number[] = [];
+  let first = false;
+  const rx = new DcmReceiver({
+    assets: buildDcmAssets(location.href),
+    log: () => {},
+    onFirstFrame: () => (first = true),
+    onFail: (r) => console.error(`[bench] receiver failed: ${r}`),
+    onRecoverVideo: () => {},
+    onRequestConfig: () => sender.sendConfig(),
+    onSize: () => {},
+  });
+  rx.setStreamMode(mode);
+  if (mode === 'balanced') rx.setLatencyHint(40, 0);
+  rx.attachCanvas(canvas);
+  drawnAt.length = 0;
+  recordDraws = true;
+  const sender = new DcmSender({
+    send: (p) => channel.dispatchEvent(new MessageEvent('message', { data: p.slice().buffer })),
+    video: { aus, profile, level: 0, width, height, fps },
+    startDelayMs: 300,
+    onPacketSent: (info) => {
+      if (info.streamId === 0 && !info.repair && info.fragIndex === info.fragCount - 1) lastFragmentAt[info.frameId] = performance.now();
+    },
+  });
+  rx.attachChannel(channel);
+  sender.start();
+  await sender.done;
+  const until = performance.now() + 3000;
+  while (drawnAt.length < aus.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  recordDraws = false;
+  const decoded = rx.sampleStats().framesDecoded;
+  rx.close();
+  sender.stop();
+  // Frames are drawn in order and none is lost here: the k-th draw is frame k.
+  const addedMs = drawnAt.map((t, k) => t - lastFragmentAt[k]).filter((v) => Number.isFinite(v));
+  return { addedMs, frames: aus.length, decoded: first ? decoded : 0 };
+};
+
+window.runSolo = async ({ clip, codec }) => {
+  const aus = await loadClip(clip);
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { alpha: false })!;
+  const decodeMs: number[] = [];
+  const drawMs: number[] = [];
+  let resolveOut: (f: VideoFrame) => void = () => {};
+  const dec = new VideoDecoder({ output: (f) => resolveOut(f), error: (e) => console.error(`[bench] ${e.message}`) });
+  dec.configure({ codec, optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
+  let ts = 0;
+  for (const au of aus) {
+    const out = new Promise<VideoFrame>((r) => (resolveOut = r));
+    const t0 = performance.now();
+    dec.decode(new EncodedVideoChunk({ type: au.keyframe ? 'key' : 'delta', timestamp: (ts += 16_667), data: au.bytes }));
+    const frame = await Promise.race([out, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+    if (!frame) break;
+    decodeMs.push(performance.now() - t0);
+    if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
+    if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
+    const t1 = performance.now();
+    ctx.drawImage(frame, 0, 0);
+    drawMs.push(performance.now() - t1);
+    frame.close();
+  }
+  dec.close();
+  return { decodeMs, drawMs };
+};
