@@ -13,6 +13,7 @@ import {
   KIND_CONFIG,
   KIND_MEDIA,
   KIND_PADDING,
+  MAX_FRAGMENT_PAYLOAD_BYTES,
   MEDIA_HEADER_BYTES,
   PADDING_HEADER_BYTES,
   STREAM_VIDEO,
@@ -50,6 +51,8 @@ export const MAX_PENDING_FRAMES = 512;
 export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 /** Bookkeeping cost counted for each stored fragment, bytes. */
 export const FRAGMENT_COST_BYTES = 64;
+/** Fragment buffers kept for reuse once their frame is released or given up. */
+export const FRAGMENT_POOL_SIZE = 2048;
 /** Most samples kept in the clock-offset window. */
 export const OFFSET_WINDOW_CAPACITY = 16384;
 /** Most seqs reported in one feedback round; older ones are skipped. */
@@ -74,8 +77,8 @@ export interface PendingFrame {
   frameId: number;
   fragCount: number;
   receivedCount: number;
-  /** Filled lazily: a slot exists only for a fragment that arrived. */
-  parts: (Uint8Array | undefined)[];
+  /** Fragment index → payload copy; only fragments that arrived have an entry. */
+  parts: Map<number, Uint8Array>;
   totalBytes: number;
   ptsUs: number;
   keyframe: boolean;
@@ -143,6 +146,7 @@ export class DcmEngine {
   decodeTenthMs = 0;
 
   private readonly scratch = new Int16Array(FEEDBACK_MAX_ENTRIES);
+  private readonly fragmentPool: ArrayBuffer[] = [];
   private timer: unknown = null;
   private timerRunning = false;
 
@@ -277,14 +281,14 @@ export class DcmEngine {
     const payloadLength = length - MEDIA_HEADER_BYTES;
     const cost = payloadLength + FRAGMENT_COST_BYTES;
     let f = asm.pending.get(frameId);
-    if (f !== undefined && (h.fragIndex >= f.fragCount || f.parts[h.fragIndex] !== undefined)) return;
+    if (f !== undefined && (h.fragIndex >= f.fragCount || f.parts.has(h.fragIndex))) return;
     if (!this.makeRoom(streamId, frameId, f === undefined, cost, arrivalUs)) return;
     if (f === undefined) {
       f = {
         frameId,
         fragCount,
         receivedCount: 0,
-        parts: [],
+        parts: new Map(),
         totalBytes: 0,
         ptsUs,
         keyframe: keyflag,
@@ -297,7 +301,7 @@ export class DcmEngine {
     if (keyflag) f.keyframe = true;
     if ((h.flags & FLAG_REFERENCE_RECOVERY) !== 0) f.referenceRecovery = true;
     f.lastArrivalUs = arrivalUs;
-    f.parts[h.fragIndex] = bytes.slice(at + MEDIA_HEADER_BYTES, at + length);
+    f.parts.set(h.fragIndex, this.copyPayload(bytes, at + MEDIA_HEADER_BYTES, payloadLength));
     f.receivedCount++;
     f.totalBytes += payloadLength;
     asm.pendingCost += cost;
@@ -306,7 +310,7 @@ export class DcmEngine {
     if (streamId === 0) {
       this.releaseVideo(arrivalUs);
     } else {
-      this.deletePending(asm, f);
+      this.deletePending(asm, f, false);
       if (frameId > asm.emittedFrameId) asm.emittedFrameId = frameId;
       this.emitFrame(1, f);
     }
@@ -349,8 +353,29 @@ export class DcmEngine {
     if (f !== undefined) this.deletePending(asm, f);
   }
 
-  private deletePending(asm: StreamAssembler, f: PendingFrame): void {
-    if (asm.pending.delete(f.frameId)) asm.pendingCost -= f.totalBytes + f.receivedCount * FRAGMENT_COST_BYTES;
+  /** Remove a frame from `pending`; its fragment buffers go back to the pool unless it is about to be emitted. */
+  private deletePending(asm: StreamAssembler, f: PendingFrame, recycle = true): void {
+    if (!asm.pending.delete(f.frameId)) return;
+    asm.pendingCost -= f.totalBytes + f.receivedCount * FRAGMENT_COST_BYTES;
+    if (recycle) this.recycleParts(f);
+  }
+
+  /** Copy one fragment's payload into a buffer of its own, reusing pooled ones. */
+  private copyPayload(bytes: Uint8Array, from: number, length: number): Uint8Array {
+    if (length > MAX_FRAGMENT_PAYLOAD_BYTES) return bytes.slice(from, from + length);
+    const pooled = this.fragmentPool.pop();
+    const view = new Uint8Array(pooled ?? new ArrayBuffer(MAX_FRAGMENT_PAYLOAD_BYTES), 0, length);
+    view.set(bytes.subarray(from, from + length));
+    return view;
+  }
+
+  private recycleParts(f: PendingFrame): void {
+    const pool = this.fragmentPool;
+    for (const p of f.parts.values()) {
+      if (pool.length >= FRAGMENT_POOL_SIZE) break;
+      if (p.buffer.byteLength === MAX_FRAGMENT_PAYLOAD_BYTES) pool.push(p.buffer as ArrayBuffer);
+    }
+    f.parts.clear();
   }
 
   // -------------------------------------------------------------------------
@@ -430,7 +455,7 @@ export class DcmEngine {
       const head = v.emittedFrameId + 1;
       const hf = v.pending.get(head);
       if (hf !== undefined && isComplete(hf)) {
-        this.deletePending(v, hf);
+        this.deletePending(v, hf, false);
         v.emittedFrameId = head;
         this.nack.retireThrough(head);
         this.emitFrame(0, hf);
@@ -513,11 +538,12 @@ export class DcmEngine {
     const out = new Uint8Array(f.totalBytes);
     let off = 0;
     for (let i = 0; i < f.fragCount; i++) {
-      const p = f.parts[i];
+      const p = f.parts.get(i);
       if (p === undefined) continue;
       out.set(p, off);
       off += p.length;
     }
+    this.recycleParts(f);
     if (streamId === 0) this.videoFramesEmitted++;
     this.deps.post({
       t: 'frame',

@@ -189,6 +189,7 @@ describe('feedbackEntry', () => {
 
   it('reconstructing from quantised times keeps every arrival within 125 us (no build-up)', () => {
     const rnd = mulberry32(42);
+    let worst = 0;
     for (let run = 0; run < 200; run++) {
       let t = 1e15 + rnd() * 1e6;
       const arrivals: number[] = [];
@@ -200,9 +201,10 @@ describe('feedbackEntry', () => {
       for (const a of arrivals) {
         const e = feedbackEntry(prev, a);
         prev += 250 * e;
-        expect(Math.abs(prev - a)).toBeLessThanOrEqual(125);
+        worst = Math.max(worst, Math.abs(prev - a));
       }
     }
+    expect(worst).toBeLessThanOrEqual(125);
   });
 });
 
