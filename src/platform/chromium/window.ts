@@ -23,6 +23,8 @@ import { BINDING_NAME, pageInitScript, RECEIVER_NAME, type ControllerMessage, ty
 export const BROWSER_CLOSE_DEADLINE_MS = 5000;
 /** Where a window goes when it must be hidden and no window manager can minimise it. */
 const OFF_SCREEN = -32000;
+const MINIMIZE_CHECKS = 10;
+const MINIMIZE_CHECK_MS = 50;
 
 export interface WindowContext {
   executable: string;
@@ -46,6 +48,8 @@ export interface WindowContext {
 type Listeners = { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> };
 
 const tempProfiles = new Set<string>();
+/** For each profile folder, the end of the last browser that used it. */
+const profileExits = new Map<string, Promise<void>>();
 let tempHookInstalled = false;
 
 function removeTempProfile(dir: string): boolean {
@@ -140,22 +144,16 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
   };
 
   const profile = makeProfileDir(ctx, options);
-  const child: ChromiumChild = spawnChromium(
-    ctx.executable,
-    chromiumArgs({
-      userDataDir: profile.dir,
-      initialUrl: initialDocument(options.title, options.backgroundColor),
-      width,
-      height,
-      x: offScreen ? OFF_SCREEN : bounds.x,
-      y: offScreen ? OFF_SCREEN : bounds.y,
-      darkTheme: ctx.darkTheme(),
-      engineArgs: ctx.engineArgs(),
-      root: runningAsRoot(),
-      extra: ctx.extraArgs,
-    }),
-  );
-  const cdp: CdpConnection = createCdpConnection(child.fromBrowser, child.toBrowser);
+  let child: ChromiumChild | null = null;
+  let cdp: CdpConnection | null = null;
+  let exited = false;
+  let killTimer: NodeJS.Timeout | null = null;
+  let markExited: () => void = () => {};
+  const exitedPromise = new Promise<void>((resolve) => (markExited = resolve));
+  // A browser still closing on the same profile would take the new window in and
+  // then end with it: wait for it first.
+  const previous = profileExits.get(profile.dir);
+  profileExits.set(profile.dir, exitedPromise);
 
   function emit<E extends keyof AppWindowEvents>(event: E, ...args: Parameters<AppWindowEvents[E]>): void {
     for (const listener of [...listeners[event]]) {
@@ -167,39 +165,80 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     }
   }
 
-  const session = <T = any>(method: string, params?: object) => cdp.send<T>(method, params, sessionId);
+  function send<T = any>(method: string, params?: object, sid?: string): Promise<T> {
+    if (!cdp) return Promise.reject(new Error(`${method}: the browser is not running`));
+    return cdp.send<T>(method, params, sid);
+  }
+  const session = <T = any>(method: string, params?: object) => send<T>(method, params, sessionId);
 
-  function finalize(): void {
-    if (destroyed) return;
-    destroyed = true;
-    visible = false;
-    mainContextId = null;
-    ctx.bridge.detach(win);
-    cdp.close();
-    if (child.process.exitCode === null && child.process.signalCode === null) {
-      try {
-        child.process.kill('SIGKILL');
-      } catch {}
-    }
-    const done = () => {
-      if (profile.temporary) scheduleTempProfileRemoval(profile.dir);
-    };
-    if (child.process.exitCode !== null || child.process.signalCode !== null) done();
-    else child.process.once('exit', done);
-    ctx.forget(win);
+  /** The browser has ended: the window is closed for good. */
+  function onExit(): void {
+    if (exited) return;
+    exited = true;
+    markGone();
+    if (killTimer) clearTimeout(killTimer);
+    cdp?.close();
+    if (profile.temporary) scheduleTempProfileRemoval(profile.dir);
+    if (profileExits.get(profile.dir) === exitedPromise) profileExits.delete(profile.dir);
+    markExited();
     emit('closed');
   }
 
-  child.process.once('exit', () => finalize());
-  cdp.onClose(() => {
-    // The pipe only closes when the browser goes; give its exit a moment, then make sure.
-    setTimeout(() => finalize(), 500).unref();
-  });
+  /**
+   * The window is gone for the controller (closed, crashed, or being closed). The
+   * browser is given time to write its last storage and end by itself; after the
+   * deadline it is killed.
+   */
+  function markGone(): void {
+    if (!destroyed) {
+      destroyed = true;
+      visible = false;
+      mainContextId = null;
+      ctx.bridge.detach(win);
+      ctx.forget(win);
+    }
+    if (exited || killTimer) return;
+    if (!child) {
+      onExit();
+      return;
+    }
+    killTimer = setTimeout(() => {
+      try {
+        child?.process.kill('SIGKILL');
+      } catch {}
+      // An exit that never comes (the kill failed) still closes the window.
+      setTimeout(onExit, 1000).unref();
+    }, BROWSER_CLOSE_DEADLINE_MS);
+    killTimer.unref();
+  }
+
+  function launch(): void {
+    child = spawnChromium(
+      ctx.executable,
+      chromiumArgs({
+        userDataDir: profile.dir,
+        initialUrl: initialDocument(options.title, options.backgroundColor),
+        width,
+        height,
+        x: offScreen ? OFF_SCREEN : bounds.x,
+        y: offScreen ? OFF_SCREEN : bounds.y,
+        darkTheme: ctx.darkTheme(),
+        engineArgs: ctx.engineArgs(),
+        root: runningAsRoot(),
+        extra: ctx.extraArgs,
+      }),
+    );
+    cdp = createCdpConnection(child.fromBrowser, child.toBrowser);
+    child.process.once('exit', onExit);
+    child.process.once('error', onExit);
+    cdp.onClose(() => markGone());
+    cdp.onEvent(onCdpEvent);
+  }
 
   async function readWindowState(): Promise<void> {
     if (destroyed || !windowId) return;
     try {
-      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const { bounds: b } = await send('Browser.getWindowBounds', { windowId });
       const wasMinimized = minimized;
       minimized = b.windowState === 'minimized';
       maximized = b.windowState === 'maximized';
@@ -213,7 +252,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
 
   async function setWindowBounds(b: Record<string, unknown>): Promise<void> {
     if (!windowId) return;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
+    await send('Browser.setWindowBounds', { windowId, bounds: b });
   }
 
   /** Puts the window on screen at its remembered bounds, in its normal state. */
@@ -228,10 +267,15 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
   async function putAway(): Promise<void> {
     if (ctx.wm.canMinimize !== false) {
       await setWindowBounds({ windowState: 'minimized' });
-      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId });
-      if (b.windowState === 'minimized') {
-        ctx.wm.canMinimize = true;
-        return;
+      if (ctx.wm.canMinimize) return;
+      // The window manager answers in its own time: look a few times before deciding there is none.
+      for (let i = 0; i < MINIMIZE_CHECKS; i++) {
+        const { bounds: b } = await send('Browser.getWindowBounds', { windowId });
+        if (b.windowState === 'minimized') {
+          ctx.wm.canMinimize = true;
+          return;
+        }
+        await new Promise((r) => setTimeout(r, MINIMIZE_CHECK_MS));
       }
       ctx.wm.canMinimize = false;
     }
@@ -323,12 +367,11 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
         origin = new URL(request.url).origin;
       } catch {}
       console.log(`[chromium] refused ${params.resourceType === 'Document' ? 'navigation' : 'request'} to ${origin}`);
-      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      await send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
       return;
     }
     const res = await serveAppRequest(ctx.pagesDir, request.url);
-    await cdp
-      .send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64') })
+    await send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64') })
       .catch(() => {});
   }
 
@@ -343,8 +386,12 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     return !cancelled;
   }
 
-  cdp.onEvent((method, params, sid) => {
-    if (destroyed) return;
+  function onCdpEvent(method: string, params: any, sid: string | undefined): void {
+    if (destroyed) {
+      // Closing: a leave prompt now must not hold the browser open.
+      if (method === 'Page.javascriptDialogOpening') session('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      return;
+    }
     if (!sid) {
       if (method === 'Fetch.requestPaused') void onRequestPaused(params);
       else if (method === 'Target.targetCreated') {
@@ -352,10 +399,10 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
         // A popup or a second page of any kind is closed at once; developer tools are allowed.
         if (targetId && info.type === 'page' && info.targetId !== targetId && !String(info.url).startsWith('devtools://')) {
           console.log('[chromium] closed a popup the page tried to open');
-          cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+          send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         }
       } else if (method === 'Target.targetDestroyed' && params.targetId === targetId) {
-        finalize();
+        markGone();
       }
       return;
     }
@@ -407,23 +454,26 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
         break;
       }
     }
-  });
+  }
 
   const ready: Promise<void> = (async () => {
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    await cdp.send('Fetch.enable', {
+    if (previous) await previous;
+    if (destroyed) throw new Error('closed before it started');
+    launch();
+    await send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await send('Fetch.enable', {
       patterns: [
         { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
-    const { targetInfos } = await cdp.send('Target.getTargets');
+    const { targetInfos } = await send('Target.getTargets');
     const page = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page');
     if (!page) throw new Error('no page in the new browser');
     targetId = page.targetId;
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    ({ sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true }));
-    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
+    await send('Target.setDiscoverTargets', { discover: true });
+    ({ sessionId } = await send('Target.attachToTarget', { targetId, flatten: true }));
+    ({ windowId } = await send('Browser.getWindowForTarget', { targetId }));
     await session('Runtime.addBinding', { name: BINDING_NAME });
     await session('Runtime.enable');
     await session('Page.enable');
@@ -432,7 +482,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
       await session('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }).catch(() => {});
     }
     if (options.permissions?.length) {
-      await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: options.permissions }).catch((err) => {
+      await send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: options.permissions }).catch((err) => {
         console.log(`[chromium] could not grant ${options.permissions!.join(', ')}: ${errorText(err)}`);
       });
     }
@@ -441,7 +491,8 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
   })();
   ready.catch((err) => {
     if (!destroyed) console.log(`[chromium] ${options.kind} window failed to start: ${errorText(err)}`);
-    finalize();
+    if (cdp && !cdp.isClosed()) cdp.send('Browser.close').catch(() => {});
+    markGone();
   });
 
   async function installPageScript(): Promise<void> {
@@ -508,11 +559,9 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     destroy() {
       if (destroyed || destroying) return;
       destroying = true;
-      visible = false;
-      const kill = setTimeout(() => finalize(), BROWSER_CLOSE_DEADLINE_MS);
-      kill.unref();
-      child.process.once('exit', () => clearTimeout(kill));
-      cdp.send('Browser.close').catch(() => finalize());
+      // Browser.close lets Chromium write its last storage to disk before it ends.
+      if (cdp && !cdp.isClosed()) cdp.send('Browser.close').catch(() => {});
+      markGone();
     },
     isVisible: () => !destroyed && visible && !minimized,
     isMinimized: () => !destroyed && minimized,

@@ -1,0 +1,247 @@
+// Real Chromium windows through the desktop layer, under a private X server with a
+// window manager: the page bridge, the fixed origin, refused navigation and popups,
+// hiding to the tray, a second window, and page storage across a restart.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getHubWindow, setHubWindow, setUpdateWindow } from '../../src/appState';
+import { resetConfigMemory, setConfigPath } from '../../src/config';
+import { setPlatform } from '../../src/platform/index';
+import { createChromiumPlatform } from '../../src/platform/chromium/index';
+import { liveChildren } from '../../src/platform/chromium/launch';
+import { secretBoxWithKey } from '../../src/platform/chromium/secretBox';
+import type { AppWindow, Platform, WindowOptions } from '../../src/platform/types';
+import { configureWindows, createWindow, focusMainWindow, resetWindowsState } from '../../src/windows';
+import { writeFixturePages } from './support/fixturePages';
+import { eventually, missingBrowserTools, startXServer, type XServer } from './support/xserver';
+
+const missing = missingBrowserTools({ windowManager: true });
+
+describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let x: XServer;
+  let dir: string;
+  let platform: Platform;
+  let nextCmd = 1;
+  const logs: string[] = [];
+  const hellos: { window: AppWindow | null; args: unknown[] }[] = [];
+  const opened: AppWindow[] = [];
+
+  function options(over: Partial<WindowOptions> = {}): WindowOptions {
+    return {
+      kind: 'stream',
+      title: 'Fixture',
+      width: 500,
+      height: 400,
+      backgroundColor: '#080e1a',
+      show: true,
+      page: { name: 'stream' },
+      bridge: 'hub',
+      persistentProfile: false,
+      ...over,
+    };
+  }
+
+  async function open(over: Partial<WindowOptions> = {}): Promise<AppWindow> {
+    const win = platform.windows.create(options(over));
+    opened.push(win);
+    await new Promise<void>((resolve) => win.onceLoaded(resolve));
+    return win;
+  }
+
+  /** Runs one action in the window's page through the bridge and gives its answer. */
+  function page(win: AppWindow, name: string, arg?: unknown): Promise<{ ok: boolean; value?: any; error?: string }> {
+    const id = nextCmd++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`page did not answer ${name}`)), 10_000);
+      const remove = platform.bridge.on('result', (_sender, gotId, result) => {
+        if (gotId !== id) return;
+        clearTimeout(timer);
+        remove();
+        resolve(result as { ok: boolean; value?: unknown; error?: string });
+      });
+      platform.bridge.send(win, 'cmd', id, name, arg);
+    });
+  }
+
+  function closedOnce(win: AppWindow): Promise<void> {
+    return new Promise((resolve) => {
+      if (win.isDestroyed()) resolve();
+      else win.on('closed', () => resolve());
+    });
+  }
+
+  beforeAll(async () => {
+    x = await startXServer({ windowManager: true });
+    process.env.DISPLAY = x.display;
+    dir = mkdtempSync(join(tmpdir(), 'tw-browser-'));
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    writeFixturePages(join(dir, 'dist', 'renderer'));
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+    platform = await createChromiumPlatform({
+      modulesDir: join(dir, 'dist'),
+      paths: { userData: join(dir, 'data') },
+      secrets: secretBoxWithKey(null),
+      handleSignals: false,
+    });
+    platform.bridge.on('hello', (sender, ...args) => void hellos.push({ window: sender.window, args }));
+    platform.bridge.handle('echo', (sender, ...args) => ({ args, from: sender.window?.id, url: sender.url }));
+    platform.bridge.handle('fail', async () => {
+      throw new Error('Not signed in — cannot update account-local settings');
+    });
+  }, 60_000);
+
+  afterEach(() => {
+    for (const win of opened.splice(0)) win.destroy();
+  });
+
+  afterAll(async () => {
+    for (const win of platform?.windows.all() ?? []) win.destroy();
+    await eventually(() => liveChildren().length === 0, 10_000, 'every browser closed');
+    vi.restoreAllMocks();
+    await x?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens a window on our origin with the bridge in place before the page runs', async () => {
+    const win = await open({ bridgeConfig: { cognitoClientId: 'abc' } });
+    expect(win.isLoading()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+    const hello = hellos.find((h) => h.window === win);
+    expect(hello?.args).toEqual(['https://app.tarnwick.invalid/stream.html', { cognitoClientId: 'abc' }, true, true]);
+    const titles = execFileSync('xdotool', ['search', '--class', 'Tarnwick', 'getwindowname', '%@'], { encoding: 'utf8', env: process.env });
+    expect(titles).toContain('Fixture stream');
+    // Files of the pages folder only, with their types.
+    expect((await page(win, 'fetch', '/t.js')).value).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect((await page(win, 'fetch', '/nope.js')).value).toEqual([404, 'text/plain; charset=utf-8']);
+  });
+
+  it('answers requests with replies and the exact rejection text, takes notifies and delivers pushes', async () => {
+    const win = await open();
+    expect(await page(win, 'invoke', { name: 'echo', args: [1, 'two', { three: [3] }] })).toEqual({
+      ok: true,
+      value: { args: [1, 'two', { three: [3] }], from: win.id, url: 'https://app.tarnwick.invalid/stream.html' },
+    });
+    expect(await page(win, 'invoke', { name: 'fail', args: [] })).toEqual({ ok: false, error: 'Not signed in — cannot update account-local settings' });
+    expect(await page(win, 'invoke', { name: 'missing', args: [] })).toMatchObject({ ok: false });
+
+    const notified = new Promise<unknown[]>((resolve) => platform.bridge.once('ping', (sender, ...args) => resolve([sender.window, ...args])));
+    await page(win, 'notify', { name: 'ping', args: ['a', 2] });
+    expect(await notified).toEqual([win, 'a', 2]);
+
+    const pushed = new Promise<unknown[]>((resolve) => platform.bridge.once('pushed', (sender, ...args) => resolve([sender.window, ...args])));
+    platform.bridge.send(win, 'echo-push', { state: 'ready' }, 42);
+    expect(await pushed).toEqual([win, { state: 'ready' }, 42]);
+  });
+
+  it('refuses navigation to another origin and popups, keeping the page; a frame is not answered', async () => {
+    const win = await open();
+    const marker = (await page(win, 'marker')).value;
+    const before = platform.windows.all().length;
+    await page(win, 'navigate', 'https://example.com/phish');
+    await page(win, 'popup', 'https://app.tarnwick.invalid/index.html');
+    await eventually(() => logs.some((l) => l.includes('closed a popup')), 5000, 'popup closed');
+    expect(logs).toContain('[chromium] refused navigation to https://example.com');
+    expect((await page(win, 'marker')).value).toBe(marker);
+    expect(platform.windows.all()).toHaveLength(before);
+
+    const fromFrame = vi.fn();
+    const remove = platform.bridge.on('from-frame', fromFrame);
+    expect((await page(win, 'frame', '/frame.html')).value).toBe('loaded');
+    await page(win, 'marker');
+    remove();
+    expect(fromFrame).not.toHaveBeenCalled();
+    expect(logs.some((l) => l.startsWith('[chromium] ignored a bridge call from outside our page'))).toBe(true);
+  });
+
+  describe('the hub window closed from the window manager', () => {
+    const quitApp = vi.fn();
+    let config: string;
+
+    beforeAll(() => {
+      setPlatform(platform);
+      config = join(dir, 'data', 'config.json');
+      setConfigPath(config);
+      resetConfigMemory();
+      configureWindows({ quitApp });
+    });
+    afterEach(() => {
+      getHubWindow()?.destroy();
+      setHubWindow(null);
+      setUpdateWindow(null);
+      resetWindowsState();
+    });
+    afterAll(() => {
+      setConfigPath(null);
+      setPlatform(null);
+    });
+
+    async function closeFromWindowManager(win: AppWindow): Promise<void> {
+      const ids = execFileSync('xdotool', ['search', '--name', 'Fixture index'], { encoding: 'utf8' }).trim().split('\n');
+      execFileSync('xdotool', ['windowactivate', '--sync', ids[ids.length - 1]]);
+      await eventually(async () => (await page(win, 'visibility')).value === 'visible', 5000, 'hub window shown');
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w']);
+    }
+
+    it('hides with "Minimize to Tray on Close" on, and the page stays alive', async () => {
+      writeFileSync(config, JSON.stringify({ minimizeToTray: true }));
+      createWindow();
+      const win = getHubWindow()!;
+      await new Promise<void>((resolve) => win.onceLoaded(resolve));
+      const marker = (await page(win, 'marker')).value;
+      await closeFromWindowManager(win);
+      await eventually(() => !win.isVisible(), 5000, 'hub window hidden');
+      expect(win.isDestroyed()).toBe(false);
+      expect(quitApp).not.toHaveBeenCalled();
+      await eventually(async () => (await page(win, 'visibility')).value === 'hidden', 5000, 'page hidden');
+      expect((await page(win, 'marker')).value).toBe(marker);
+
+      focusMainWindow();
+      await eventually(async () => (await page(win, 'visibility')).value === 'visible', 5000, 'hub shown again');
+      expect(win.isVisible()).toBe(true);
+      expect((await page(win, 'marker')).value).toBe(marker);
+    });
+
+    it('quits with "Minimize to Tray on Close" off', async () => {
+      writeFileSync(config, JSON.stringify({ minimizeToTray: false }));
+      createWindow();
+      const win = getHubWindow()!;
+      await new Promise<void>((resolve) => win.onceLoaded(resolve));
+      await closeFromWindowManager(win);
+      await eventually(() => quitApp.mock.calls.length === 1, 5000, 'quit path run');
+      expect(win.isDestroyed()).toBe(false);
+    });
+  });
+
+  it('runs a second window in its own browser; a temporary profile is removed once it closes', async () => {
+    const first = await open();
+    const second = await open({ kind: 'update', page: { name: 'update' }, show: false, width: 400, height: 300 });
+    expect(second.isVisible()).toBe(false);
+    expect(liveChildren().length).toBeGreaterThanOrEqual(2);
+    const [a, b] = await Promise.all([page(first, 'marker'), page(second, 'marker')]);
+    expect(a.value).not.toBe(b.value);
+    expect((await page(second, 'invoke', { name: 'echo', args: [] })).value.from).toBe(second.id);
+
+    const pid = liveChildren().at(-1)!.pid!;
+    const profile = /--user-data-dir=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))![1];
+    expect(existsSync(profile)).toBe(true);
+    second.show();
+    await eventually(async () => (await page(second, 'visibility')).value === 'visible', 5000, 'second window shown');
+    second.close();
+    await closedOnce(second);
+    await eventually(() => !existsSync(profile), 5000, 'temporary profile removed');
+    expect((await page(first, 'marker')).value).toBe(a.value);
+    // A push to a window that has gone is dropped.
+    platform.bridge.send(second, 'echo-push', 1);
+  });
+
+  it('keeps page storage of a persistent profile across a restart', async () => {
+    const hub = await open({ kind: 'hub', page: { name: 'index' }, persistentProfile: true });
+    await page(hub, 'storage-set', 'signed-in-session');
+    hub.destroy();
+    await closedOnce(hub);
+    const again = await open({ kind: 'hub', page: { name: 'index' }, persistentProfile: true });
+    expect((await page(again, 'storage-get')).value).toBe('signed-in-session');
+  });
+});
