@@ -113,7 +113,8 @@ function fakeLibopus(log: { decoded: number; freed: number; channels: number[] }
 interface Opts {
   deviceRate?: number;
   startState?: string;
-  libopus?: 'ok' | 'fail' | 'slow';
+  /** 'fail-first': unavailable at configure, available for a later recovery. */
+  libopus?: 'ok' | 'fail' | 'fail-first' | 'slow';
   platform?: AudioDecoderPlatform | null;
   noWorklet?: boolean;
   honourRate?: boolean;
@@ -130,8 +131,14 @@ function setup(o: Opts = {}) {
   let releaseLibopus: () => void = () => {};
   const gesture = new FakeTarget();
   const visibility = Object.assign(new FakeTarget(), { visibilityState: 'visible' });
+  let loads = 0;
   const loadLibopus: AudioPlayoutDeps['loadLibopus'] =
-    o.libopus === 'fail'
+    o.libopus === 'fail-first'
+      ? async (ch) => {
+          if (loads++ === 0) throw new Error('wasm blocked');
+          return fakeLibopus(lib)(ch);
+        }
+      : o.libopus === 'fail'
       ? async () => {
           throw new Error('wasm blocked');
         }
@@ -366,13 +373,11 @@ describe('decoder choice', () => {
 
   it('a platform decoder error switches to libopus once; frames meanwhile are ignored and show as one gap', async () => {
     const f = platformFake();
-    const s = setup({ libopus: 'fail', platform: f.platform });
+    const s = setup({ libopus: 'fail-first', platform: f.platform });
     s.ap.setEnabled(true);
     await s.ap.configure(STEREO);
     await vi.advanceTimersByTimeAsync(0);
     s.ap.push(pkt(1));
-    // libopus becomes available for the recovery
-    (s.ap as unknown as { loadLibopus: unknown }).loadLibopus = fakeLibopus(s.lib);
     f.made[0].error(new Error('codec died'));
     s.ap.push(pkt(2));
     await vi.advanceTimersByTimeAsync(0);
@@ -384,8 +389,7 @@ describe('decoder choice', () => {
 
   it('a throwing platform decode logs and recovers with libopus', async () => {
     const f = platformFake({ throwOnDecode: true });
-    const s = await playing({ libopus: 'fail', platform: f.platform });
-    (s.ap as unknown as { loadLibopus: unknown }).loadLibopus = fakeLibopus(s.lib);
+    const s = await playing({ libopus: 'fail-first', platform: f.platform });
     s.ap.push(pkt(1));
     await vi.advanceTimersByTimeAsync(0);
     expect(s.logs).toContainEqual(['[DCM] Opus decode failed: decode refused', 'warn']);

@@ -347,22 +347,22 @@ describe('loss and recovery requests', () => {
     }
   });
 
-  it('keyframe requests are at most one per 1.5 s; reference recoveries always go out', async () => {
-    const s = await decoding();
-    s.vp.noteDrop(3, true);
-    expect(s.recover).toEqual([['dcm-frame-lost', undefined]]);
-    advance(1000);
-    s.vp.push(frame(4));
-    s.vp.flushForResync();
-    s.vp.push(frame(5, true));
-    s.vp.push(frame(6));
-    advance(100);
-    s.vp.dropQueuedDeltas();
-    // A delta reaching decoding during a keyframe wait after pictures were shown:
-    // the request falls within 1.5 s of the last one and is dropped.
-    s.vp.push(frame(7, true));
-    s.vp.noteDrop(8, false);
-    expect(s.recover.at(-1)).toEqual(['dcm-frame-lost', 8]);
+  it('a decoder that cannot be rebuilt asks for a keyframe, and later frames are discarded', async () => {
+    const kill = (s: Awaited<ReturnType<typeof decoding>>) => {
+      s.fp.last().state = 'closed';
+      s.fp.platform.create = () => {
+        throw new Error('no decoder');
+      };
+    };
+    const fresh = await decoding();
+    kill(fresh);
+    fresh.vp.push(frame(3));
+    expect(fresh.recover).toEqual([['dcm-decoder-unconfigured', undefined]]);
+    expect(fresh.errors).toContain('no decoder');
+
+    // With no decoder left, later frames are discarded until the next configuration.
+    fresh.vp.push(frame(4, true));
+    expect(fresh.vp.framesReceived).toBe(3);
   });
 
   it('keeps asking for a keyframe every 1.5 s while deltas arrive and none comes', async () => {
