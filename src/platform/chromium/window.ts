@@ -74,6 +74,19 @@ export function removeTempProfiles(): void {
   for (const dir of [...tempProfiles]) removeTempProfile(dir);
 }
 
+/**
+ * The last word of a process that is ending (its 'exit' event, where nothing
+ * asynchronous runs any more): the browsers' helpers may still be writing for a
+ * moment after the browsers were killed, so try a few times, waiting in between.
+ */
+function removeTempProfilesAtExit(): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let i = 0; i < 5 && tempProfiles.size > 0; i++) {
+    if (i > 0) Atomics.wait(pause, 0, 0, 100);
+    removeTempProfiles();
+  }
+}
+
 function makeProfileDir(ctx: WindowContext, options: WindowOptions): { dir: string; temporary: boolean } {
   if (options.persistentProfile) {
     const dir = join(ctx.profilesDir, options.kind);
@@ -82,7 +95,7 @@ function makeProfileDir(ctx: WindowContext, options: WindowOptions): { dir: stri
   }
   if (!tempHookInstalled) {
     tempHookInstalled = true;
-    process.on('exit', removeTempProfiles);
+    process.on('exit', removeTempProfilesAtExit);
   }
   const dir = mkdtempSync(join(tmpdir(), `tarnwick-${options.kind}-`));
   tempProfiles.add(dir);
