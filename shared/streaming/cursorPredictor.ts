@@ -149,7 +149,7 @@ export class CursorPredictor {
   }
 
   /** The event unchanged, or a copy carrying `iseq` when it moves the cursor. */
-  stamp<T extends RemoteInputEvent>(event: T): T {
+  stamp<T extends RemoteInputEvent>(event: T): T & { iseq?: number } {
     const move = toPending(event);
     if (!move) return event;
     if (move.kind === 'abs') this.pending = [];
