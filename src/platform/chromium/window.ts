@@ -259,7 +259,13 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
       if (b.windowState === 'normal' && !offScreen && typeof b.left === 'number') {
         bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
       }
-      if (wasMinimized && !minimized && visible) emit('restore');
+      if (wasMinimized && !minimized) {
+        // Brought back by the user (from the window manager's task list) while we had it hidden.
+        if (!visible) {
+          visible = true;
+          emit('show');
+        } else emit('restore');
+      }
     } catch {}
   }
 
