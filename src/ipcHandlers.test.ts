@@ -428,15 +428,18 @@ describe('the ID token for the viewer', () => {
 describe('against the host service', () => {
   let service: HostServiceHandle;
   let backendRequests: Array<{ method: string; url: string; body: string }>;
+  let backendReply: (method: string, url: string) => [number, unknown];
 
   beforeEach(async () => {
     backendRequests = [];
+    backendReply = () => [500, { error: 'backend down' }];
     const server: Server = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
         backendRequests.push({ method: req.method ?? '', url: req.url ?? '', body });
-        res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"backend down"}');
+        const [status, reply] = backendReply(req.method ?? '', req.url ?? '');
+        res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -533,5 +536,21 @@ describe('against the host service', () => {
     await service.waitForCommand('host-unenroll');
     expect(service.commands.slice(mark)).toEqual([{ type: 'host-unenroll', userId: 'u1' }]);
     expect(backendRequests.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /devices/dev-7', 'DELETE /devices/dev-1']);
+  });
+
+  it("hands the host service this desktop's new id, stored or registered", async () => {
+    signedIn();
+    setup();
+    await connect();
+    backendReply = (method, url) => (method === 'POST' && url === '/devices' ? [200, { deviceId: 'dev-8', name: 'Office PC' }] : [500, { error: 'backend down' }]);
+    let mark = service.commands.length;
+    expect(await call('saveDesktopConfig', 'dev-5', 'ignored name')).toBeUndefined();
+    expect(configFile().accounts?.u1.deviceId).toBe('dev-5');
+    expect(await service.waitForCommand('config', service.commands.slice(0, mark).filter((c) => c.type === 'config').length)).toMatchObject({ deviceId: 'dev-5' });
+
+    mark = service.commands.length;
+    expect(await call('registerDesktop', '  Office PC ')).toEqual({ ok: true, deviceId: 'dev-8', deviceName: 'Office PC' });
+    expect(JSON.parse(backendRequests.at(-1)!.body)).toMatchObject({ name: 'Office PC' });
+    expect(await service.waitForCommand('config', service.commands.slice(0, mark).filter((c) => c.type === 'config').length)).toMatchObject({ deviceId: 'dev-8' });
   });
 });

@@ -496,7 +496,7 @@ function operations(deps: IpcHandlerDeps): Operation[] {
   hub('result', 'updateMe', (displayName) => backend.updateMe(check(textSchema, displayName, 'display name')));
   hub('result', 'deleteAccount', () => backend.deleteAccount());
   hub('result', 'listFriends', () => backend.listFriends());
-  hub('result', 'inviteFriend', (code) => backend.inviteFriend(check(z.string().trim().min(1, 'empty friend code'), code, 'friend code')));
+  hub('result', 'inviteFriend', (code) => backend.inviteFriend(check(textSchema, code, 'friend code')));
   hub('result', 'acceptFriend', (userId) => backend.acceptFriend(userIdArg(userId)));
   hub('result', 'declineFriend', (userId) => backend.declineFriend(userIdArg(userId)));
   hub('result', 'removeFriend', (userId) => backend.removeFriend(userIdArg(userId)));
