@@ -29,6 +29,7 @@ import {
   sendTokensToService,
 } from './hostCoordination';
 import { configureUnattendedAccess } from './unattendedAccess';
+import { registerIpcHandlers } from './ipcHandlers';
 
 const HUB_SIZE = { width: 1200, height: 800 };
 const UPDATE_SIZE = { width: 420, height: 300 };
@@ -106,8 +107,7 @@ export function createBootSteps(): BootSteps {
     },
     startTokenRefreshFromCache: () => tokenScheduler?.startFromCache(),
     configureUnattendedAccess: () => configureUnattendedAccess(),
-    // The bridge operations: not yet wired.
-    registerIpcHandlers: () => {},
+    registerIpcHandlers: () => registerIpcHandlers({ clearTokenRefresh: () => tokenScheduler?.clear() }),
     // Tray: not yet wired.
     setupTray: () => {},
     applyLoginItemSettings: () => {},
