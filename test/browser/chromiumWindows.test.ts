@@ -2,6 +2,8 @@
 // window manager: the page bridge, the fixed origin, refused navigation and popups,
 // hiding to the tray, a second window, and page storage across a restart.
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,7 +107,14 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
   });
 
   it('opens a window on our origin with the bridge in place before the page runs', async () => {
+    platform.app.appendSwitchFeature('disable-features', 'WebRtcHideLocalIpsWithMdns');
+    platform.app.appendSwitchFeature('enable-blink-features', 'RTCDataChannelPriority');
     const win = await open({ bridgeConfig: { cognitoClientId: 'abc' } });
+    const args = readFileSync(`/proc/${liveChildren().at(-1)!.pid}/cmdline`, 'utf8').split('\0');
+    // One switch each: Chromium reads only one of them.
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=WebRtcHideLocalIpsWithMdns,LocalNetworkAccessChecks']);
+    expect(args.filter((a) => a.startsWith('--enable-blink-features='))).toEqual(['--enable-blink-features=RTCDataChannelPriority']);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(win.isLoading()).toBe(false);
     expect(win.isVisible()).toBe(true);
     const hello = hellos.find((h) => h.window === win);
@@ -115,6 +124,22 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     // Files of the pages folder only, with their types.
     expect((await page(win, 'fetch', '/t.js')).value).toEqual([200, 'text/javascript; charset=utf-8']);
     expect((await page(win, 'fetch', '/nope.js')).value).toEqual([404, 'text/plain; charset=utf-8']);
+  });
+
+  it('lets a page reach a service of its own on loopback (as the sign-in client and the relay do)', async () => {
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': 'https://app.tarnwick.invalid' });
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const win = await open();
+      const { port } = server.address() as AddressInfo;
+      expect(await page(win, 'fetch', `http://127.0.0.1:${port}/ping`)).toEqual({ ok: true, value: [200, 'application/json'] });
+      expect(await page(win, 'fetch', `http://localhost:${port}/ping`)).toEqual({ ok: true, value: [200, 'application/json'] });
+    } finally {
+      server.close();
+    }
   });
 
   it('answers requests with replies and the exact rejection text, takes notifies and delivers pushes', async () => {

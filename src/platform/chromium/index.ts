@@ -34,6 +34,14 @@ import { createChromiumWindow, removeTempProfiles, type WindowContext } from './
 export { APP_ORIGIN } from './origin';
 export { findChromium } from './launch';
 
+/**
+ * Features the layer itself turns off. Local-network checks would hold every page
+ * request to a loopback or LAN service (a development backend, a relay on the
+ * local network) behind a permission prompt; our pages are our own code, and
+ * they cannot navigate anywhere else.
+ */
+const LAYER_FEATURES: [EngineSwitch, string][] = [['disable-features', 'LocalNetworkAccessChecks']];
+
 /** How long the exit path waits for the browsers to close before it kills them. */
 export const EXIT_DEADLINE_MS = 3000;
 const EXIT_SETTLE_MS = 300;
@@ -113,7 +121,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let screenHooked = false;
   let exiting = false;
 
-  const engineArgs = () => [...switches].map(([name, value]) => `--${name}=${value}`);
+  /** The controller's switches, with the layer's own features merged in (Chromium reads only one of each switch). */
+  const engineArgs = () => {
+    const merged = new Map(switches);
+    for (const [name, feature] of LAYER_FEATURES) merged.set(name, mergeSwitchFeature(merged.get(name), feature));
+    return [...merged].map(([name, value]) => `--${name}=${value}`);
+  };
 
   const ctx: WindowContext = {
     executable,

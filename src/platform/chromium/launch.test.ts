@@ -31,6 +31,8 @@ describe('the command line', () => {
     const user = chromiumArgs({ ...base, root: false });
     expect(user).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--app=data:text/html,', '--class=Tarnwick', '--window-size=460,700', '--window-position=10,20', '--disable-features=A,B']));
     expect(user.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    // Only our pages' host is kept from the resolver: pages still reach the sign-in service and the relay.
+    expect(user.filter((a) => a.startsWith('--host-resolver-rules='))).toEqual(['--host-resolver-rules=MAP app.tarnwick.invalid ~NOTFOUND']);
     expect(user).not.toContain('--no-sandbox');
     expect(user).not.toContain('--test-type');
     expect(chromiumArgs({ ...base, root: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { APP_HOST } from './origin';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -43,8 +44,12 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** Resolves DNS for nothing: pages are served by the layer, and no page may look a name up by accident. */
-export const HOST_RESOLVER_GUARD = '--host-resolver-rules=MAP * ~NOTFOUND';
+/**
+ * Our pages' host never reaches the resolver: should interception ever miss a
+ * request, it fails instead of going out to the network. Other names stay
+ * resolvable, since pages talk to the sign-in service and the signalling relay.
+ */
+export const HOST_RESOLVER_GUARD = `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`;
 
 export interface ChromiumArgsOptions {
   userDataDir: string;
