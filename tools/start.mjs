@@ -1,8 +1,13 @@
 // Runs the built controller (dist/main.js) in the foreground, passing on its
 // command-line arguments, its exit code and Ctrl+C.
+//
+// Without a settings file (.env in the project folder) it first starts the local
+// services (sign-in, backend, signalling relay) and points the controller at
+// them, and the host-service stand-in serves as the development worker.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,6 +17,37 @@ if (!existsSync(entry)) {
   process.exit(1);
 }
 
-const child = spawn(process.execPath, ['--enable-source-maps', entry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const children = [];
+const stopChildren = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+process.on('exit', stopChildren);
+
+function startDevStack() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'dist', 'devstack', 'dev.js')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      if (line.startsWith('TARNWICK_DEVSTACK ')) resolve(JSON.parse(line.slice('TARNWICK_DEVSTACK '.length)));
+      else console.log(line);
+    });
+    child.on('exit', (code) => reject(new Error(`local services exited (${code})`)));
+  });
+}
+
+const env = { ...process.env };
+if (!existsSync(join(root, '.env'))) {
+  const settings = await startDevStack();
+  Object.assign(env, settings);
+  // The host-service stand-in speaks the development worker's lines on its standard streams.
+  const worker = join(root, 'dist', 'serviceWorker.js');
+  writeFileSync(worker, "process.argv.push('--service-worker');\nawait import('./devstack/hostService.js');\n");
+  console.log('[start] no .env: using the local services');
+}
+
+const child = spawn(process.execPath, ['--enable-source-maps', entry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+children.push(child);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  stopChildren();
+  process.exit(code ?? (signal ? 1 : 0));
+});
