@@ -27,7 +27,7 @@ function fakeRelay() {
         if (set.delete(h)) events.push(`relay-removed:${name}`);
       };
     };
-  const relay: ClientRelay & { sets: typeof sets; probe: ReturnType<typeof vi.fn> } = {
+  const relay: ClientRelay & { sets: typeof sets; probe: ReturnType<typeof vi.fn<() => void>> } = {
     connected: true,
     sets,
     send: vi.fn(() => true),
@@ -36,7 +36,7 @@ function fakeRelay() {
     onReconnect: add('reconnect', sets.reconnect),
     whenConnected: async () => {},
     registerForDevice: async () => {},
-    probe: vi.fn(),
+    probe: vi.fn<() => void>(),
   };
   return relay;
 }

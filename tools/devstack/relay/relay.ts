@@ -14,8 +14,9 @@
 // After registering, every other message is carried between a viewer and the
 // host of its target. To the host it goes with the viewer's `connectionId` and
 // `sourceDeviceId` added; from the host it goes to the viewer named by
-// `connectionId` (removed on the way), or without one to every viewer of that
-// target. A viewer registered for a desktop reaches it only when both tokens
+// `connectionId` (removed on the way), or without one to every viewer of the
+// host's targets. One host connection may register its desktop and hosted
+// sessions; the newest host connection of a target serves it. A viewer registered for a desktop reaches it only when both tokens
 // name the same account. Messages for a target nobody hosts are dropped, as
 // the real relay may do for a desktop whose socket is already dead.
 //
@@ -46,10 +47,12 @@ export interface RelayConnection {
   readonly role: RelayRole;
   /** The account named by the token, when the verifier gave one. */
   readonly sub: string | null;
-  /** Registration: a desktop or a hosted session, and as what. */
+  /** The last registration: a desktop or a hosted session, and as what. */
   registeredAs: 'viewer' | 'session-guest' | 'host' | 'session-host' | null;
   deviceId: string | null;
   sessionId: string | null;
+  /** A host's targets ("device:<id>", "session:<id>"): one connection may host its desktop and a session. */
+  hosts: string[];
   sourceDeviceId: string | null;
   stalled: boolean;
   readonly openedAt: number;
@@ -203,6 +206,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
       registeredAs: null,
       deviceId: null,
       sessionId: null,
+      hosts: [],
       sourceDeviceId: null,
       stalled: false,
       openedAt: Date.now(),
@@ -236,22 +240,19 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
     });
   }
 
+  const targetOf = (viewer: RelayConnection): string | null =>
+    viewer.registeredAs === 'viewer' ? `device:${viewer.deviceId}` : viewer.registeredAs === 'session-guest' ? `session:${viewer.sessionId}` : null;
+
+  /** The newest host connection of the viewer's target. */
   const hostOf = (viewer: RelayConnection): Live | undefined => {
+    const key = targetOf(viewer);
     let found: Live | undefined;
-    for (const l of live.values()) {
-      const h = l.info;
-      if (viewer.registeredAs === 'viewer' && h.registeredAs === 'host' && h.deviceId === viewer.deviceId) found = l;
-      if (viewer.registeredAs === 'session-guest' && h.registeredAs === 'session-host' && h.sessionId === viewer.sessionId) found = l;
-    }
+    for (const l of live.values()) if (key !== null && l.info.role === 'host' && l.info.hosts.includes(key)) found = l;
     return found;
   };
 
   const viewersOf = (h: RelayConnection): Live[] =>
-    [...live.values()].filter(
-      (l) =>
-        (h.registeredAs === 'host' && l.info.registeredAs === 'viewer' && l.info.deviceId === h.deviceId) ||
-        (h.registeredAs === 'session-host' && l.info.registeredAs === 'session-guest' && l.info.sessionId === h.sessionId),
-    );
+    [...live.values()].filter((l) => l.info.role === 'viewer' && h.hosts.includes(targetOf(l.info) ?? '') && hostOf(l.info)?.info === h);
 
   /** A viewer reaches a desktop of its own account only; a hosted session admits guests of any account. */
   const mayReach = (viewer: RelayConnection, h: RelayConnection) => viewer.registeredAs === 'session-guest' || (viewer.sub !== null && viewer.sub === h.sub);
@@ -291,6 +292,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
     c.registeredAs = role as RelayConnection['registeredAs'];
     c.deviceId = wantsDevice ? id : null;
     c.sessionId = wantsSession ? id : null;
+    if (c.role === 'host') {
+      const key = `${wantsDevice ? 'device' : 'session'}:${id}`;
+      if (!c.hosts.includes(key)) c.hosts.push(key);
+    }
     log(`[relay] ${c.id} registered as ${c.registeredAs}`);
     out(l, wantsDevice ? { type: 'registered', deviceId: id, connectionId: c.id } : { type: 'registered', sessionId: id, connectionId: c.id });
   }
