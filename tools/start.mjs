@@ -4,7 +4,7 @@
 // Without a settings file (.env in the project folder) it first starts the local
 // services (sign-in, backend, signalling relay) and points the controller at
 // them, and the host-service stand-in serves as the development worker.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -34,7 +34,30 @@ function startDevStack() {
   });
 }
 
+const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+/** A virtual display (Xvfb, with openbox as window manager) for a machine without one. */
+async function startVirtualDisplay() {
+  for (let n = 90; n < 200; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    children.push(xvfb);
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+    if (xvfb.exitCode !== null || !existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    if (onPath('openbox')) children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } }));
+    return `:${n}`;
+  }
+  return null;
+}
+
 const env = { ...process.env };
+if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && onPath('Xvfb')) {
+  const display = await startVirtualDisplay();
+  if (display) {
+    env.DISPLAY = display;
+    console.log(`[start] no display: windows open on the virtual display ${display}`);
+  }
+}
 if (!existsSync(join(root, '.env'))) {
   const settings = await startDevStack();
   Object.assign(env, settings);

@@ -1,9 +1,11 @@
-// Chooses the desktop layer for this run. Until the Chromium layer is in place the
-// controller runs headless on the in-memory layer, with the real per-user
-// single-instance lock and a real process exit.
+// Chooses the desktop layer for this run: real windows in Chromium when a Chromium
+// is found (on PATH or through TARNWICK_CHROMIUM), else headless on the in-memory
+// layer, with the real per-user single-instance lock and a real process exit.
 import { dirname, join } from 'node:path';
 import { appDataDir, tarnwickUserDir } from '../userDir';
+import { createChromiumPlatform, findChromium } from './chromium/index';
 import { createMemoryPlatform } from './memory/index';
+import { createUpdateService } from './updateService';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance';
 import type { Platform } from './types';
 
@@ -14,8 +16,24 @@ export interface SelectOptions {
   argv: string[];
 }
 
-export function selectPlatform(opts: SelectOptions): Platform {
+export async function selectPlatform(opts: SelectOptions): Promise<Platform> {
   const appRoot = dirname(opts.modulesDir);
+  if (process.env.TARNWICK_HEADLESS !== '1' && findChromium()) {
+    return createChromiumPlatform({
+      modulesDir: opts.modulesDir,
+      version: opts.version,
+      argv: opts.argv,
+      updates: createUpdateService({
+        resourcesPath: appRoot,
+        cacheDir: join(tarnwickUserDir(), 'update-cache'),
+        currentVersion: opts.version,
+      }),
+    });
+  }
+  return selectMemoryPlatform(opts, appRoot);
+}
+
+function selectMemoryPlatform(opts: SelectOptions, appRoot: string): Platform {
   const platform = createMemoryPlatform({
     version: opts.version,
     argv: opts.argv,

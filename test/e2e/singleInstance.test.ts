@@ -37,6 +37,8 @@ function launch(args: string[]): { child: ChildProcess; output: () => string; ex
     TARNWICK_DATA_DIR: join(home, 'data'),
     TARNWICK_RUNTIME_DIR: join(home, 'run'),
     TARNWICK_ENV_FILE: join(home, 'no.env'),
+    // No windows: the lock is what is under test.
+    TARNWICK_HEADLESS: '1',
   };
   const child = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
