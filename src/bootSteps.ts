@@ -1,6 +1,4 @@
-// The real modules behind each boot step. Modules that have not landed yet stand
-// here as minimal defaults (each says what it stands for); they are replaced one by
-// one as the modules arrive.
+// The real modules behind each boot step.
 import { getHubWindow } from './appState';
 import { quitApp, type BootSteps } from './boot';
 import {
