@@ -106,6 +106,13 @@ let exitHookInstalled = false;
 
 function killAll(): void {
   for (const child of children) {
+    // Each browser leads its own process group: ending the group ends its helper
+    // processes too, so none of them is left writing into a profile.
+    if (process.platform !== 'win32' && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {}
+    }
     try {
       child.kill('SIGKILL');
     } catch {}
@@ -135,7 +142,8 @@ export function spawnChromium(executable: string, args: string[]): ChromiumChild
   installExitHook();
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    detached: false,
+    // Its own process group (see killAll); also keeps a terminal's Ctrl+C for the controller.
+    detached: process.platform !== 'win32',
     shell: false,
   });
   children.add(child);
