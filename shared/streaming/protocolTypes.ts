@@ -152,7 +152,8 @@ export interface LogEntry {
   level: LogLevel;
 }
 
-export type StreamMode = 'responsive' | 'balanced' | 'smooth';
+export type { StreamMode } from './dcm/streamMode';
+import type { StreamMode } from './dcm/streamMode';
 
 export type IcePath = 'turn' | 'direct';
 

@@ -9,6 +9,8 @@
 // `connectPeer` step for each attempt. The session owns the attempt's life; the
 // attempt reaches the session only through the `PeerContext` it is given.
 import { CursorPredictor } from './cursorPredictor';
+import { DEFAULT_STREAM_MODE, type StreamMode } from './dcm/streamMode';
+import { createSessionPeer } from './sessionPeer';
 import type {
   ClientRelay,
   LogEntry,
@@ -18,7 +20,6 @@ import type {
   RemoteSessionOptions,
   Remover,
   SessionStatus,
-  StreamMode,
   TypedMessage,
   VideoCanvas,
 } from './protocolTypes';
@@ -31,16 +32,17 @@ export const ICE_DISCONNECT_GRACE_MS = 8000;
 export const SIGNALING_TIMEOUT_MS = 30000;
 export const ICE_BATCH_WINDOW_MS = 20;
 export const LOCAL_ICE_HISTORY_MAX = 64;
-export const INPUT_FENCE_IDLE_MS = 50;
-export const STATS_WINDOW = 5;
-export const VIDEO_RECOVERY_KEYFRAME_STALL_SECONDS = 3;
-export const VIDEO_RECOVERY_HARD_RESYNC_SECONDS = 5;
-export const VIDEO_RECOVERY_CAPTURE_STALL_SECONDS = 8;
-export const VIDEO_RECOVERY_COOLDOWN_MS = 5000;
-export const RESUME_RESYNC_MIN_HIDDEN_MS = 200;
-export const STREAM_RESYNC_COOLDOWN_MS = 1000;
-
-export const DEFAULT_STREAM_MODE: StreamMode = 'balanced';
+export { INPUT_FENCE_IDLE_MS } from './sessionChannels';
+export {
+  STATS_WINDOW,
+  VIDEO_RECOVERY_KEYFRAME_STALL_SECONDS,
+  VIDEO_RECOVERY_HARD_RESYNC_SECONDS,
+  VIDEO_RECOVERY_CAPTURE_STALL_SECONDS,
+  VIDEO_RECOVERY_COOLDOWN_MS,
+  RESUME_RESYNC_MIN_HIDDEN_MS,
+  STREAM_RESYNC_COOLDOWN_MS,
+} from './sessionHealth';
+export { DEFAULT_STREAM_MODE };
 
 // ---------------------------------------------------------------------------
 // Module helpers
@@ -150,17 +152,8 @@ export interface RemoteSessionDeps {
   cursorPredictor?: CursorPredictor;
 }
 
-const signalingUnavailable: ConnectPeer = () => ({
-  start: async () => {
-    throw new Error('Signalling is not available');
-  },
-  close: () => {},
-  signalingEstablished: false,
-  iceConnectionState: () => null,
-  receiver: null,
-  sendOn: () => false,
-  sendInputEvent: () => {},
-});
+/** The real attempt: relay, password proof, peer connection, channels and media receiver. */
+const defaultConnectPeer: ConnectPeer = (ctx) => createSessionPeer(ctx);
 
 interface Waiter {
   resolve(msg: TypedMessage): void;
@@ -205,7 +198,7 @@ export class RemoteSession {
 
   constructor(opts: RemoteSessionOptions, deps: RemoteSessionDeps = {}) {
     this.opts = opts;
-    this.connectPeer = deps.connectPeer ?? signalingUnavailable;
+    this.connectPeer = deps.connectPeer ?? defaultConnectPeer;
     this.now = deps.now ?? (() => performance.now());
     this.page = deps.page !== undefined ? deps.page : ((globalThis as { document?: PageLifecycle }).document ?? null);
     this.cursorPredictor = deps.cursorPredictor ?? new CursorPredictor();
