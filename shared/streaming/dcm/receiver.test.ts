@@ -389,6 +389,27 @@ describe('configuration', () => {
     expect(s.audioCalls.filter((c) => c === 'configure').length).toBe(1);
   });
 
+  it('a new size arriving while the first set-up is still running: only the newer answer counts', async () => {
+    const s = opened();
+    // Like the video playout: a set-up replaced by a newer one answers false.
+    let gen = 0;
+    const pending: { gen: number; resolve: (ok: boolean) => void }[] = [];
+    s.video.v.configure = () =>
+      new Promise<boolean>((resolve) => {
+        const mine = ++gen;
+        pending.push({ gen: mine, resolve: (ok) => resolve(ok && mine === gen) });
+      });
+    s.worker.reply({ t: 'config', config: CONFIG });
+    s.worker.reply({ t: 'config', config: { ...CONFIG, video: { ...CONFIG.video, width: 1920, height: 1080 } } });
+    pending[0].resolve(true);
+    pending[1].resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.fails).toEqual([]);
+    expect(s.audioCalls.filter((c) => c === 'configure').length).toBe(1);
+    vi.advanceTimersByTime(4999);
+    expect(s.fails).toEqual([]);
+  });
+
   it('host texts reach the log only as known words', async () => {
     const hostile = { ...CONFIG, video: { ...CONFIG.video, codec: '<img src=x onerror=alert(1)>', profile: 'x\n[DCM] fake', width: '1e9' } };
     const s = await withConfig(hostile as unknown as DcmConfig);

@@ -178,6 +178,8 @@ export class DcmReceiver {
   private dc: MediaDataChannel | null = null;
   private dcHandlers: [string, (ev: any) => void][] = [];
   private config: DcmConfig | null = null;
+  /** Bumped by every video set-up, so a replaced set-up's answer is not taken as the decoder's. */
+  private videoConfigureGen = 0;
 
   private closed = false;
   private failed = false;
@@ -495,13 +497,17 @@ export class DcmReceiver {
       `[DCM] Config — ${logNumber(v.width)}×${logNumber(v.height)}@${logNumber(v.fps)} ${logWord(v.codec, KNOWN_CODECS)}/${logWord(v.profile, KNOWN_PROFILES)} level=${logNumber(v.level)} (${codecString})`,
       'info',
     );
+    const gen = ++this.videoConfigureGen;
     const ok = await this.video.configure(v);
     if (this.closed) return;
-    if (!ok) {
+    // A newer config reconfigured the decoder meanwhile: its own result counts,
+    // not the answer of the set-up it replaced.
+    const superseded = gen !== this.videoConfigureGen;
+    if (!ok && !superseded) {
       this.fail('decoder-configure-failed');
       return;
     }
-    this.armFirstFrameTimer();
+    if (!superseded) this.armFirstFrameTimer();
     if (!previous) {
       const audioOk = await this.audio.configure(config.audio as DcmAudioConfig);
       if (!audioOk && !this.closed) this.cb.log('[DCM] Audio playout failed to configure — stream will be silent', 'warn');
