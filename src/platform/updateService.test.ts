@@ -1,4 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,5 +110,77 @@ describe('feed input checks', () => {
   });
   it.each(['../evil.exe', 'a/b.exe', '..', '.hidden', 'C:\\x.exe'])('refuses the file name %j', (name) => {
     expect(() => safeFileName(name)).toThrow();
+  });
+});
+
+describe('download failures on our side', () => {
+  let dir: string;
+  let server: Server;
+  let base: string;
+  let bodyClosed: Promise<void>;
+  const payload = Buffer.alloc(64 * 1024, 3);
+  const sha = createHash('sha512').update(payload).digest('base64');
+
+  // A feed whose payload is larger than the feed says and never ends.
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tw-upd-'));
+    let closed!: () => void;
+    bodyClosed = new Promise<void>((r) => (closed = r));
+    server = createServer((req, res) => {
+      if (req.url === '/latest.yml') {
+        res.end(`version: 2.0.0\npath: setup.exe\nsize: ${payload.length}\nsha512: ${sha}\n`);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(payload);
+      res.write(payload);
+      res.on('close', () => closed());
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    writeFileSync(join(dir, 'app-update.yml'), `url: ${base}\n`);
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function firstError(s: UpdateService): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const deadline = setTimeout(() => reject(new Error('no error event')), 5000);
+      s.on('error', (err) => {
+        clearTimeout(deadline);
+        resolve(err.message);
+      });
+    });
+  }
+
+  it('an oversized download is refused and its connection let go', async () => {
+    const s = createUpdateService({ resourcesPath: dir, cacheDir: join(dir, 'cache'), currentVersion: '1.0.0' });
+    const error = firstError(s);
+    await s.checkForUpdates();
+    expect(await error).toBe('download is larger than the feed says');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stillOpen = new Promise((r) => (timer = setTimeout(() => r('still open'), 3000)));
+    await expect(Promise.race([bodyClosed.then(() => 'closed'), stillOpen]).finally(() => clearTimeout(timer))).resolves.toBe('closed');
+    expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+  });
+
+  it('a cache file that cannot be written is an error event, not a crash', async () => {
+    const cacheDir = join(dir, 'cache');
+    // The partial file's place is taken by a folder while the request is out.
+    const blockingFetch: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('setup.exe')) mkdirSync(join(cacheDir, 'setup.exe.part'), { recursive: true });
+      return fetch(input, init);
+    };
+    const s = createUpdateService({ resourcesPath: dir, cacheDir, currentVersion: '1.0.0', fetch: blockingFetch });
+    const downloaded: unknown[] = [];
+    s.on('update-downloaded', (info) => downloaded.push(info));
+    const error = firstError(s);
+    await s.checkForUpdates();
+    expect(await error).toMatch(/EISDIR/);
+    expect(downloaded).toEqual([]);
+    expect(existsSync(join(cacheDir, 'setup.exe'))).toBe(false);
   });
 });

@@ -85,27 +85,36 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     if (!res.ok || !res.body) throw new Error(`download answered HTTP ${res.status}`);
     const hash = createHash('sha512');
     const out = createWriteStream(partPath);
+    // A file that cannot be opened or written fails the download (not the process).
+    const writeFailed = new Promise<never>((_, reject) => out.on('error', reject));
+    writeFailed.catch(() => {});
+    const reader = res.body.getReader();
     let transferred = 0;
     try {
-      const reader = res.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await Promise.race([reader.read(), writeFailed]);
         if (done) break;
         transferred += value.byteLength;
         if (transferred > feed.size) throw new Error('download is larger than the feed says');
         hash.update(value);
-        if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+        if (!out.write(value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), writeFailed]);
         emit('download-progress', { percent: (transferred / feed.size) * 100, transferred, total: feed.size });
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await Promise.race([new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve()))), writeFailed]);
       if (transferred !== feed.size) throw new Error(`download is ${transferred} bytes, the feed says ${feed.size}`);
       const digest = hash.digest();
       const expected = Buffer.from(feed.sha512, /^[0-9a-f]{128}$/i.test(feed.sha512) ? 'hex' : 'base64');
       if (!digest.equals(expected)) throw new Error('sha512 checksum mismatch');
       renameSync(partPath, finalPath);
     } catch (err) {
+      // Let the connection go rather than leave the rest of the body unread.
+      reader.cancel().catch(() => {});
       out.destroy();
-      rmSync(partPath, { force: true });
+      try {
+        rmSync(partPath, { force: true });
+      } catch {
+        // The original failure is the one to report.
+      }
       throw err;
     }
     emit('update-downloaded', { version: feed.version, downloadedFile: finalPath });
