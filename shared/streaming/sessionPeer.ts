@@ -253,7 +253,8 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
         if (!Array.isArray(list) || list.length === 0) return;
         ctx.log(`[ICE] Received ${list.length} remote candidate(s) from desktop`);
         for (const c of list) {
-          await addRemoteIce(c as IceInit);
+          const applying = addRemoteIce(c as IceInit);
+          if (applying) await applying;
           if (stale()) return;
         }
         return;
@@ -503,15 +504,16 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
     }
   }
 
-  async function addRemoteIce(c: IceInit): Promise<void> {
+  /** Buffers synchronously before the answer, so that candidates of several batches keep their arrival order. */
+  function addRemoteIce(c: IceInit): Promise<void> | void {
     if (!pc) return;
     if (isEndOfRemoteIce(c)) {
       if (!remoteDescSet) pendingRemoteIceEnd = true;
-      else await signalRemoteIceGatheringComplete();
+      else return signalRemoteIceGatheringComplete();
     } else if (!remoteDescSet) {
       pendingRemoteIce.push(c);
     } else {
-      await applyRemoteIce(c);
+      return applyRemoteIce(c);
     }
   }
 
