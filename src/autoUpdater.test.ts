@@ -153,6 +153,19 @@ describe('download and install', () => {
   });
 });
 
+describe('install without a file', () => {
+  it('a download reported without a file aborts the install and goes back to idle', async () => {
+    const hooks = setup();
+    platform.updates.onCheck = (s) => s.emit('update-available', { version: '1.2.0' });
+    initAutoUpdater(hooks);
+    await vi.advanceTimersByTimeAsync(0);
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: '' });
+    expect(installs).toEqual([]);
+    expect(broadcasts.slice(-3)).toEqual([{ state: 'ready', version: '1.2.0' }, { state: 'installing', version: '1.2.0' }, { state: 'idle' }]);
+    expect(logs).toContain('[updater] install aborted — no downloaded installer path');
+  });
+});
+
 describe('install hand-off', () => {
   function readyUpdate(): string {
     const file = join(dir, 'setup.exe');
@@ -196,6 +209,25 @@ describe('install hand-off', () => {
     expect(broadcasts.at(-1)).toEqual({ state: 'error', message });
     expect(isQuitting()).toBe(false);
     expect(platform.app.exitCodes).toEqual([]);
+  });
+
+  it('after a failed hand-off, a later download tries the hand-off again instead of staying ready', async () => {
+    const hooks = setup();
+    platform.updates.onCheck = (s) => s.emit('update-available', { version: '1.2.0' });
+    configureInstallHandoff({ sendInstallUpdate: () => false });
+    initAutoUpdater({ ...hooks, beginInstall });
+    await vi.advanceTimersByTimeAsync(0);
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: readyUpdate() });
+    await vi.advanceTimersByTimeAsync(40 * 200);
+    expect(getUpdateStatus().state).toBe('error');
+    // The user asks again from the hub: the new download is handed over, not left at "ready".
+    configureInstallHandoff({ sendInstallUpdate: () => true });
+    checkForUpdatesNow();
+    await vi.advanceTimersByTimeAsync(0);
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: readyUpdate() });
+    expect(getUpdateStatus()).toEqual({ state: 'installing', version: '1.2.0' });
+    await vi.advanceTimersByTimeAsync(750);
+    expect(platform.app.exitCodes).toEqual([0]);
   });
 
   it('a staging failure is stored as an error', async () => {

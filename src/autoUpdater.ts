@@ -194,9 +194,12 @@ export function checkForUpdatesNow(): void {
 
 /**
  * Stores the status of a failed install hand-off, so that nothing keeps
- * saying "installing" while nothing installs.
+ * saying "installing" while nothing installs. Nothing retries by itself, but
+ * a later download (a check the user asks for) may hand over again rather
+ * than stop at "ready".
  */
 export function recordInstallFailure(message: string): void {
+  installQueued = false;
   setStatus({ state: 'error', message });
 }
 
