@@ -178,10 +178,16 @@ describe('focusMainWindow', () => {
     expect(hub().calls.slice(before).map((c) => c.method)).toEqual(calls);
   });
 
-  it('creates the hub hidden on a hidden start with minimize-to-tray on', () => {
+  // A second launch, "Show Tarnwick" and the update flow's way back are the user asking
+  // for the window: a hidden start must not leave it hidden then.
+  it.each([
+    ['focusMainWindow', () => focusMainWindow()],
+    ['showHubWindow', () => windows.showHubWindow()],
+  ] as const)('%s creates the hub shown even after a hidden start with minimize-to-tray on', (_name, bring) => {
     platform = makePlatform({ argv: ['--hidden'] });
-    focusMainWindow();
-    expect(hub().options.show).toBe(false);
+    bring();
+    expect(hub().options.show).toBe(true);
+    expect(hub().isVisible()).toBe(true);
   });
 });
 
@@ -228,6 +234,33 @@ describe('the surface refresh', () => {
     platform.app.emitSystemEvent('unlock-screen');
     vi.advanceTimersByTime(500);
     expect(refreshes(hub())).toBe(1);
+  });
+});
+
+describe('without a tray host', () => {
+  // Hiding the hub would leave no icon to bring it back with and no "Quit": it is minimised instead.
+  beforeEach(() => {
+    platform.tray.available = false;
+    setupTray();
+  });
+
+  it('a close with minimize-to-tray on minimises the hub, keeping it', () => {
+    createWindow();
+    expect(hub().userClose()).toBe(false);
+    expect(hub().isDestroyed()).toBe(false);
+    expect(hub().isMinimized()).toBe(true);
+    expect(hub().calls.some((c) => c.method === 'hide')).toBe(false);
+    expect(quitApp).not.toHaveBeenCalled();
+  });
+
+  it('a hidden start creates the hub minimised instead of hidden', () => {
+    platform = makePlatform({ argv: ['--hidden'] });
+    platform.tray.available = false;
+    windows.resetWindowsState();
+    setupTray();
+    createWindow();
+    expect(hub().options.show).toBe(true);
+    expect(hub().isMinimized()).toBe(true);
   });
 });
 

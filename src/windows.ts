@@ -41,6 +41,11 @@ export interface WindowsDeps {
 
 let deps: WindowsDeps | null = null;
 let tray: Tray | null = null;
+/**
+ * Set when the desktop has no tray host: hiding the hub window would then leave
+ * nothing to bring it back with, and no way to quit, so it is minimised instead.
+ */
+let trayMissing = false;
 let appWideTriggersRegistered = false;
 let refreshTimer: NodeJS.Timeout | null = null;
 
@@ -52,6 +57,7 @@ export function configureWindows(next: WindowsDeps): void {
 /** Forgets the tray, the pending surface refresh and the registered triggers (tests). */
 export function resetWindowsState(): void {
   tray = null;
+  trayMissing = false;
   appWideTriggersRegistered = false;
   if (refreshTimer) clearTimeout(refreshTimer);
   refreshTimer = null;
@@ -124,7 +130,8 @@ export function handleHubClose(win: AppWindow, event: CloseEvent): void {
   if (isQuitting()) return;
   event.preventDefault();
   if (getStartupPrefs().minimizeToTray) {
-    win.hide();
+    if (trayMissing) win.minimize();
+    else win.hide();
     return;
   }
   if (!deps) {
@@ -151,11 +158,17 @@ function registerAppWideTriggers(): void {
   });
 }
 
-/** Creates the hub window; nothing when it exists. */
-export function createWindow(): void {
+/**
+ * Creates the hub window; nothing when it exists. A hidden start (with
+ * minimize-to-tray on) creates it hidden, unless `shown` asks for it on screen
+ * (the user asked to see it) or there is no tray icon to bring it back with, in
+ * which case it starts minimised.
+ */
+export function createWindow(opts: { shown?: boolean } = {}): void {
   if (getHubWindow()) return;
   const { windows } = getPlatform();
-  const show = !(startedHidden() && getStartupPrefs().minimizeToTray);
+  const hiddenStart = !opts.shown && startedHidden() && getStartupPrefs().minimizeToTray;
+  const show = !hiddenStart || trayMissing;
   const options: WindowOptions = {
     kind: 'hub',
     title: HUB_TITLE,
@@ -187,7 +200,8 @@ export function createWindow(): void {
     return true;
   }, DEV_TOOLS_CHORDS);
   registerAppWideTriggers();
-  console.log(`[main-window] hub window created${show ? '' : ' hidden'}`);
+  if (hiddenStart && trayMissing) win.minimize();
+  console.log(`[main-window] hub window created${show ? (hiddenStart ? ' minimized' : '') : ' hidden'}`);
 }
 
 /** Creates the update window; nothing when it exists. The user cannot close it; the controller does. */
@@ -241,7 +255,8 @@ export function focusMainWindow(): void {
   }
   const hub = getHubWindow();
   if (!hub) {
-    createWindow();
+    // The user asked for the window: it comes up even after a hidden start.
+    createWindow({ shown: true });
     return;
   }
   bringForward(hub);
@@ -251,7 +266,7 @@ export function focusMainWindow(): void {
 export function showHubWindow(): void {
   const hub = getHubWindow();
   if (!hub) {
-    createWindow();
+    createWindow({ shown: true });
     return;
   }
   bringForward(hub);
@@ -356,7 +371,11 @@ function trayActions(): TrayActions {
 export function setupTray(): void {
   if (tray) return;
   tray = getPlatform().tray.create(iconPath(), TRAY_TOOLTIP);
-  if (!tray) return;
+  if (!tray) {
+    trayMissing = true;
+    return;
+  }
+  trayMissing = false;
   tray.onActivate(() => focusMainWindow());
   refreshTrayMenu();
 }
