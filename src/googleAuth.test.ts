@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSignIn, type SignInStandIn } from '../tools/devstack/signIn/signIn';
 import {
@@ -199,6 +199,24 @@ describe('Google sign-in against the sign-in stand-in', () => {
     expect(settled).toBe(false);
     cancelGoogleSignIn();
     await expect(flow).rejects.toThrow(SIGN_IN_CANCELLED);
+  });
+
+  it('a request whose address cannot be parsed gets 404, and the sign-in goes on', async () => {
+    const browser = installBrowser({ navigate: false });
+    const flow = signInWithGoogle(opts());
+    const authorize = await browser.whenOpened();
+    const port = Number(new URL(authorize.searchParams.get('redirect_uri')!).port);
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n'));
+      let reply = '';
+      socket.on('data', (chunk) => (reply += chunk.toString('latin1')));
+      socket.on('end', () => resolve(reply.split('\r\n')[0]));
+      socket.on('error', reject);
+    });
+    expect(statusLine).toBe('HTTP/1.1 404 Not Found');
+    const hosted = await browser.get(authorize.toString().replace(`https://${DOMAIN}`, signIn.url));
+    expect((await browser.get(hosted.headers.get('location')!)).status).toBe(200);
+    await expect(flow).resolves.toMatchObject({ idToken: expect.any(String) });
   });
 
   it("the hosted page's error with this flow's state ends it: escaped in the page, as it came in the message", async () => {

@@ -180,8 +180,13 @@ function waitForCode(options: GoogleSignInOptions, domain: string, clientId: str
     };
 
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? '/', redirectUri);
-      if (url.pathname !== CALLBACK_PATH) {
+      let url: URL | null = null;
+      try {
+        url = new URL(req.url ?? '/', redirectUri);
+      } catch {
+        // An address no URL parser takes is not the redirect; it must not throw out of the listener.
+      }
+      if (url === null || url.pathname !== CALLBACK_PATH) {
         res.writeHead(404, { 'Content-Length': '0' });
         res.end();
         return;

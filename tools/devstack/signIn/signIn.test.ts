@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchIdTokenVerifier } from './jwt';
 import { startSignIn, type SignInStandIn } from './signIn';
@@ -76,6 +77,18 @@ describe('hosted page and token endpoint', () => {
     const refreshed = await token({ grant_type: 'refresh_token', client_id: signIn.clientId, refresh_token: String(good.body.refresh_token) });
     expect(refreshed.status).toBe(200);
     expect(signIn.verifyIdToken(refreshed.body.id_token).ok).toBe(true);
+  });
+
+  it('answers a request whose address cannot be parsed with 404 and keeps serving', async () => {
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(signIn.port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n'));
+      let reply = '';
+      socket.on('data', (chunk) => (reply += chunk.toString('latin1')));
+      socket.on('end', () => resolve(reply.split('\r\n')[0]));
+      socket.on('error', reject);
+    });
+    expect(statusLine).toBe('HTTP/1.1 404 Not Found');
+    expect((await fetch(`${signIn.url}/.well-known/jwks.json`)).status).toBe(200);
   });
 
   it('refuses a redirect address that is not a loopback callback', async () => {

@@ -236,7 +236,12 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
   };
 
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', issuer || 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', issuer || 'http://localhost');
+    } catch {
+      return sendJson(res, 404, { error: 'not_found' });
+    }
     const route = url.pathname;
     const run = async () => {
       if (route === '/oauth2/authorize' && req.method === 'GET') return authorize(url, res);
