@@ -26,6 +26,17 @@ import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/ind
 import type { SecretBoxMode } from './platform/memory/secretBox';
 import type { TokenBundle } from './types';
 
+// Lets a test make the store's file writes fail (a full disk) while reads go on.
+const disk = vi.hoisted(() => ({ writeError: null as NodeJS.ErrnoException | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync: typeof real.writeFileSync = (...args) => {
+    if (disk.writeError) throw disk.writeError;
+    return real.writeFileSync(...args);
+  };
+  return { ...real, default: { ...real, writeFileSync }, writeFileSync };
+});
+
 const b64url = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
 const idTokenFor = (sub: unknown) => `${b64url({ alg: 'none' })}.${b64url({ sub, exp: 2_000_000_000 })}.c2ln`;
 const bundleFor = (sub: string, secretTail = 'A1'): TokenBundle => ({
@@ -67,6 +78,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  disk.writeError = null;
   setConfigPath(null);
   setPlatform(null);
   resetConfigMemory();
@@ -170,6 +182,21 @@ describe('a file that cannot be parsed', () => {
     writeConfig({ launchAtLogin: true, preferredVideoEncoder: '' });
     expect(readdirSync(dir)).toEqual(['config.json']);
     expect(rawText()).toBe(JSON.stringify({ launchAtLogin: true, preferredVideoEncoder: null }, null, 2));
+  });
+});
+
+describe('a file that cannot be written', () => {
+  it('is still read, scrubbed and migrated for the caller; writes that the caller asks for still fail', () => {
+    putFile({ activeUserId: 'u1', desktopId: 'd-old', openaiApiKey: 'sk-1', launchAtLogin: false });
+    const before = rawText();
+    disk.writeError = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(readAccount()).toEqual({ deviceId: 'd-old', passwordHash: null, connectionPassword: null, devicePasswordHashes: {} });
+    expect(getStartupPrefs()).toEqual({ launchAtLogin: false, minimizeToTray: true });
+    expect(rawText()).toBe(before);
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[config] could not rewrite'))).toBe(true);
+    expect(() => updateAccount({ deviceId: 'd2' })).toThrow('no space left on device');
   });
 });
 

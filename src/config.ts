@@ -417,14 +417,27 @@ export function clearTokens(cfg: AppConfig): void {
 // ---------------------------------------------------------------------------
 // Reads and writes
 
+/**
+ * The write a read makes after scrubbing or migrating. A read never fails because
+ * of it (a full disk, a read-only folder): the caller gets the cleaned-up object,
+ * the file keeps what it had, and the next read tries again.
+ */
+function writeAfterRead(cfg: AppConfig): void {
+  try {
+    writeConfig(cfg);
+  } catch (err) {
+    console.log(`[config] could not rewrite ${getConfigPath()} after reading it (${(err as NodeJS.ErrnoException).code ?? 'error'}); it is left as it was`);
+  }
+}
+
 export function readConfig(): AppConfig {
   const cfg = loadFile(getConfigPath());
-  if (scrub(cfg)) writeConfig(cfg);
+  if (scrub(cfg)) writeAfterRead(cfg);
   const userId = userIdFromIdToken(decryptTokens(cfg)?.idToken) ?? (typeof cfg.activeUserId === 'string' && cfg.activeUserId !== '' ? cfg.activeUserId : null);
   if (userId) {
-    if (migrateLegacy(cfg, userId)) writeConfig(cfg);
+    if (migrateLegacy(cfg, userId)) writeAfterRead(cfg);
   } else if (migrateSignedOut(cfg)) {
-    writeConfig(cfg);
+    writeAfterRead(cfg);
   }
   openPasswords(cfg);
   return cfg;
