@@ -136,6 +136,30 @@ describe('connecting', () => {
   });
 });
 
+describe('the in pipe dropping while the worker stays ready', () => {
+  it.each([
+    { name: 'between attempts', sendWhile: 'waiting' },
+    { name: 'while it reconnects', sendWhile: 'connecting' },
+  ])('keeps listening and the live share behind config and tokens when they are sent $name', async ({ sendWhile }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = await withService('ready');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    await until(() => h.client.isWorkerReady, 'readiness');
+    const mark = h.service.commands.length;
+    h.service.dropCommandPipe();
+    await until(() => h.lines.includes('[pipeIn] closed'), 'the in pipe to close');
+    expect(h.client.isWorkerReady).toBe(true);
+    if (sendWhile === 'connecting') vi.advanceTimersByTime(20);
+    h.client.sendSetListening(true);
+    h.client.sendGuestShare(SHARE);
+    if (sendWhile === 'waiting') vi.advanceTimersByTime(20);
+    await h.service.waitForCommand('host-get', 1);
+    await syncPoint(h);
+    expect(typesAfter(h.service, mark)).toEqual(['config', 'tokens', 'host-get', 'set-listening', 'guest-share', 'get-status']);
+  });
+});
+
 describe('a service that restarts', () => {
   it.each([
     { name: 'gets the relay, listening and the live share back', stopFirst: false, restored: ['start', 'set-listening', 'guest-share'] },
@@ -282,6 +306,18 @@ describe('lines from the service', () => {
     await syncPoint(h);
     expect(h.service.commands.filter((c) => c.type === 'vdd-result')).toHaveLength(1);
     expect(runVdd).toHaveBeenCalledTimes(command === 'format_disk' ? 0 : 1);
+  });
+});
+
+describe('echoed input', () => {
+  it.each([
+    { build: 'packaged', isPackaged: true, injected: [] },
+    { build: 'development', isPackaged: false, injected: [[{ kind: 'mouse-move', x: 0.5, y: 0.5 }]] },
+  ])('is injected only in a $build build', ({ isPackaged, injected }) => {
+    const injectInputDev = vi.fn();
+    const client = new ServiceClient({ onStatus: () => {}, onLog: () => {} }, { isPackaged, injectInputDev, log: () => {} });
+    client.handleMessage('{"type":"input-event","event":{"kind":"mouse-move","x":0.5,"y":0.5}}');
+    expect(injectInputDev.mock.calls).toEqual(injected);
   });
 });
 

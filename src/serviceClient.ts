@@ -4,9 +4,10 @@
 // input and output. Both carry the lines of `servicePipeProtocol`.
 //
 // Three commands ("start", "set-listening", "guest-share") wait in one slot each
-// until the service's worker is ready. What the host was asked to be (relay up,
-// listening, the live guest share) is also remembered, so that a service that
-// restarts is brought back to it once its new worker is ready.
+// until the service's worker is ready and the in pipe is connected. What the
+// host was asked to be (relay up, listening, the live guest share) is also
+// remembered, so that a service that restarts is brought back to it once its new
+// worker is ready.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
@@ -402,6 +403,18 @@ export class ServiceClient {
     else this.log('[ServiceClient] pending commands deferred — waiting for inbound pipe to connect');
   }
 
+  /**
+   * A ready worker with no connected in pipe (between attempts, or still
+   * connecting): the command waits in its slot, and the in pipe's connection
+   * sends it behind configuration and tokens instead of losing it or putting it
+   * ahead of them.
+   */
+  private waitsForInPipe(what: string): boolean {
+    if (!this.packaged || this.inPipeOpen()) return false;
+    this.log(`[ServiceClient] ${what}: inbound pipe not connected — deferring`);
+    return true;
+  }
+
   private flushPending(): void {
     if (this.pendingStart) {
       this.log('[ServiceClient] flushing pendingStart → sending start');
@@ -429,6 +442,10 @@ export class ServiceClient {
       this.pendingStart = true;
       return;
     }
+    if (this.waitsForInPipe('sendStart')) {
+      this.pendingStart = true;
+      return;
+    }
     this.log('[ServiceClient] sendStart: sending start immediately');
     this.pendingStart = false;
     this.send({ type: 'start' });
@@ -441,6 +458,10 @@ export class ServiceClient {
       this.pendingListening = listening;
       return;
     }
+    if (this.waitsForInPipe(`sendSetListening(${listening})`)) {
+      this.pendingListening = listening;
+      return;
+    }
     this.pendingListening = null;
     this.send(setListeningCommand(listening));
   }
@@ -450,6 +471,10 @@ export class ServiceClient {
     this.wantGuestShare = message.enabled ? message : null;
     if (!this.workerReady) {
       this.log('[ServiceClient] sendGuestShare: worker not ready — deferring');
+      this.pendingGuestShare = message;
+      return;
+    }
+    if (this.waitsForInPipe('sendGuestShare')) {
       this.pendingGuestShare = message;
       return;
     }

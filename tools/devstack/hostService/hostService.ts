@@ -82,6 +82,8 @@ export interface HostServiceHandle {
   notify(kind: string, fields?: Record<string, unknown>): void;
   /** Asks the controller to run a virtual-display command. */
   vddCommand(id: string, command: string): void;
+  /** Closes the controller's in-pipe connections only; the pipes stay served, so it reconnects. */
+  dropCommandPipe(): void;
   /** Closes both pipes and every connection, as a stopping service does. */
   stop(): Promise<void>;
   /** Serves the pipes again with a fresh worker (the machine store is kept). */
@@ -428,6 +430,9 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     },
     vddCommand(id, command) {
       engine.emit({ type: 'vdd-command', id, command });
+    },
+    dropCommandPipe() {
+      for (const sock of inSockets) sock.destroy();
     },
     stop,
     async restart() {
