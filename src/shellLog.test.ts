@@ -15,6 +15,7 @@ let dir: string;
 let started: StartedController | null = null;
 
 afterEach(() => {
+  vi.useRealTimers();
   started?.logTee?.close();
   setPlatform(null);
   setConfigPath(null);
@@ -49,7 +50,11 @@ it('shell.log carries no token, password or hash', async () => {
   persistTokens(bundle);
   writeFileSync(getConfigPath(), '{ torn');
   persistTokens(bundle);
+  // The quit path's delayed exit runs here, not after the test has ended.
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
   quitApp();
+  vi.advanceTimersByTime(1500);
+  expect(platform.app.exitCodes).toEqual([0]);
 
   const log = readFileSync(join(dir, 'user', 'shell.log'), 'utf8');
   expect(log).toContain('[config]');
