@@ -4,7 +4,7 @@ import { mulberry32 } from './dcmTestKit';
 
 const anchor = (seq: number, frame: number, index: number, count: number): VideoAnchor => ({ seq, frame, index, count });
 
-/** Run collect every 5 ms from `from` to `to` and record when each seq is asked for. */
+/** Run collect every 1 ms from `from` to `to` and record when each seq is asked for. */
 function schedule(t: NackTracker, from: number, to: number): Map<number, number[]> {
   const asked = new Map<number, number[]>();
   for (let now = from; now <= to; now += 1000) {
