@@ -33,7 +33,13 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
   const requests: string[] = [];
 
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     requests.push(path);
     if (mode === 'fail') {
       res.writeHead(500).end('feed unavailable');
