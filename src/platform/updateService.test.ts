@@ -91,6 +91,19 @@ describe('update service against a loopback feed', () => {
     expect(events.map(([e]) => e)).toEqual(['checking-for-update', 'error']);
   });
 
+  it('a feed description that went bad before the download is an error, and a later download still runs', async () => {
+    const s = service();
+    s.autoDownload = false;
+    const events = record(s);
+    await s.checkForUpdates();
+    writeFileSync(join(dir, 'app-update.yml'), 'provider: generic\n');
+    await expect(s.downloadUpdate()).rejects.toThrow('feed description has no url');
+    expect(events.at(-1)).toEqual(['error', 'feed description has no url']);
+    writeFileSync(join(dir, 'app-update.yml'), `url: ${feed.url}\n`);
+    await s.downloadUpdate();
+    expect(events.at(-1)![0]).toBe('update-downloaded');
+  });
+
   it('is configured only when the feed description exists', () => {
     expect(service().configured).toBe(true);
     rmSync(join(dir, 'app-update.yml'));

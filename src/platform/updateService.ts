@@ -154,19 +154,21 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       const feed = available;
       if (!feed) return Promise.reject(new Error('no update to download'));
       const run = (async () => {
-        const base = parseFeedBase(readFileSync(descPath, 'utf8'));
         try {
-          await download(base, feed);
+          await download(parseFeedBase(readFileSync(descPath, 'utf8')), feed);
         } catch (err) {
           const error = err instanceof Error ? err : new Error(String(err));
           log('error', `download failed: ${error.message}`);
           emit('error', error);
           throw error;
-        } finally {
-          downloading = null;
         }
       })();
+      // Cleared once this run settles, even when it failed before its first wait.
       downloading = run;
+      run.then(
+        () => (downloading = downloading === run ? null : downloading),
+        () => (downloading = downloading === run ? null : downloading),
+      );
       return run;
     },
     on(event, listener): Remover {
