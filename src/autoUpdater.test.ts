@@ -261,5 +261,13 @@ describe('update status broadcast', () => {
     broadcastUpdateStatus({ state: 'installing', version: '2.0.0' });
     expect(second.isDestroyed()).toBe(true);
     expect(shown.at(-1)).toBe('tray');
+
+    // The hand-off then fails with no window open at all: the hub comes up to say so.
+    setUpdateWindow(null);
+    broadcastUpdateStatus({ state: 'error', message: 'Could not reach Tarnwick service to install update. Is TarnwickSvc running?' });
+    expect(shown.slice(-2)).toEqual(['tray', 'hub']);
+    // Other states with no window (the first check at boot) open nothing.
+    broadcastUpdateStatus({ state: 'idle' });
+    expect(shown.at(-1)).toBe('tray');
   });
 });

@@ -255,5 +255,9 @@ export function broadcastUpdateStatus(s: UpdateStatus): void {
   } else if (updateWin && !isActiveUpdateFlow(s) && s.state !== 'checking') {
     updateWin.destroy();
     broadcastDeps?.showHubWindow();
+  } else if (!updateWin && !hub && s.state === 'error') {
+    // A failed hand-off after the update window closed at "installing": without
+    // a window the user would never learn of it.
+    broadcastDeps?.showHubWindow();
   }
 }
