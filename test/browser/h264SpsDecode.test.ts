@@ -1,29 +1,16 @@
 // Real Chromium: the viewer's codec probes answer from the platform decoder, and
 // a stream whose keyframes went through the SPS rewrite decodes frame for frame
 // to the same pictures as the stream as it was sent.
-import { build } from 'esbuild';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleScript, chromiumPath, openPage, type PageHarness } from '../support/pageHarness';
 import { BitWriter, escapeRbsp, findFirstSpsNal, parseAnnexBSps, parseSpsRbsp, unescapeRbsp } from '../../shared/streaming/dcm/h264Sps';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {}
-    }
-  }
-  return null;
-}
 
 /** Splits an Annex B stream of single-slice pictures into access units. */
 function accessUnits(stream: Uint8Array): Uint8Array[] {
@@ -63,11 +50,8 @@ function withoutRestriction(aus: Uint8Array[]): Uint8Array[] {
   });
 }
 
-const chromiumPath = findChromium();
-
 describe.skipIf(!chromiumPath)('SPS rewrite and codec probes in Chromium', () => {
-  let server: Server;
-  let browser: Browser;
+  let harness: PageHarness;
   let page: Page;
   const streams = new Map<string, Uint8Array[]>();
 
@@ -77,53 +61,28 @@ describe.skipIf(!chromiumPath)('SPS rewrite and codec probes in Chromium', () =>
     streams.set('intra', intra);
     streams.set('baseline-unrestricted', withoutRestriction(baseline));
 
-    const bundle = await build({
-      stdin: {
-        contents: "export * from './codecs'; export * from './h264Sps';",
-        resolveDir: join(ROOT, 'shared/streaming/dcm'),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      globalName: 'tw',
-      write: false,
-      logLevel: 'warning',
+    const script = await bundleScript(
+      { contents: "export * from './codecs'; export * from './h264Sps';", resolveDir: join(ROOT, 'shared/streaming/dcm') },
+      { format: 'iife', globalName: 'tw' },
+    );
+    // Streams go out as length-prefixed access units.
+    const framed = (aus: Uint8Array[]) =>
+      Buffer.concat(aus.flatMap((au) => {
+        const len = Buffer.alloc(4);
+        len.writeUInt32LE(au.length);
+        return [len, Buffer.from(au)];
+      }));
+    harness = await openPage((path) => {
+      if (path === '/') return { type: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${script}</script>` };
+      const name = path.replace(/^\/stream\//, '');
+      if (path.startsWith('/stream/') && streams.has(name)) return { type: 'application/octet-stream', body: framed(streams.get(name)!) };
+      return null;
     });
-    const script = bundle.outputFiles[0].text;
-
-    server = createServer((req, res) => {
-      const name = req.url?.replace(/^\/stream\//, '') ?? '';
-      if (req.url === '/') {
-        res.setHeader('content-type', 'text/html');
-        res.end(`<!doctype html><meta charset="utf-8"><script>${script}</script>`);
-      } else if (req.url?.startsWith('/stream/') && streams.has(name)) {
-        // Length-prefixed access units.
-        const parts: Buffer[] = [];
-        for (const au of streams.get(name)!) {
-          const len = Buffer.alloc(4);
-          len.writeUInt32LE(au.length);
-          parts.push(len, Buffer.from(au));
-        }
-        res.setHeader('content-type', 'application/octet-stream');
-        res.end(Buffer.concat(parts));
-      } else {
-        res.statusCode = 404;
-        res.end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-
-    const args = ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath!, args });
-    page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    page = harness.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await harness?.close();
   });
 
   it('finds an H.264 decoder for the media channel, and no hardware H.265', async () => {

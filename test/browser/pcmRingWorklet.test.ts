@@ -1,69 +1,30 @@
 // Real Chromium: the ring processor loads on the audio render thread, registers
 // under its name, takes its options and the thread's sample rate, plays what the
 // page sends it, and reports underruns and trims on its port.
-import { build } from 'esbuild';
-import { accessSync, constants } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleScript, chromiumPath, openPage, type PageHarness } from '../support/pageHarness';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {}
-    }
-  }
-  return null;
-}
-
-const chromiumPath = findChromium();
 
 describe.skipIf(!chromiumPath)('PCM ring processor on the audio render thread', () => {
-  let server: Server;
-  let browser: Browser;
+  let harness: PageHarness;
   let page: Page;
 
   beforeAll(async () => {
-    const worklet = await build({
-      entryPoints: [join(ROOT, 'shared/streaming/dcm/pcmRingWorklet.ts')],
-      bundle: true,
-      format: 'esm',
-      write: false,
-      logLevel: 'warning',
+    const code = await bundleScript(join(ROOT, 'shared/streaming/dcm/pcmRingWorklet.ts'));
+    harness = await openPage({
+      '/': { type: 'text/html', body: '<!doctype html><meta charset="utf-8">' },
+      '/pcmRingWorklet.js': { type: 'text/javascript', body: code },
     });
-    const code = worklet.outputFiles[0].text;
-    server = createServer((req, res) => {
-      if (req.url === '/') {
-        res.setHeader('content-type', 'text/html');
-        res.end('<!doctype html><meta charset="utf-8">');
-      } else if (req.url === '/pcmRingWorklet.js') {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(code);
-      } else {
-        res.statusCode = 404;
-        res.end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const args = ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath!, args });
-    page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    page = harness.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await harness?.close();
   });
 
   it.each([
