@@ -50,10 +50,12 @@ export async function detectTrayHost(options: DetectTrayHostOptions = {}): Promi
 
 async function hasWatcher(address: string, timeoutMs: number): Promise<boolean> {
   // A failure here only means "no tray host"; the one line at create says so.
-  const bus = openBus(address, () => {});
+  let failed!: () => void;
+  const connectionFailed = new Promise<boolean>((resolve) => (failed = () => resolve(false)));
+  const bus = openBus(address, () => failed());
   if (!bus) return false;
   try {
-    return await withDeadline(nameHasOwner(bus, WATCHER_NAME), timeoutMs, false);
+    return await withDeadline(Promise.race([nameHasOwner(bus, WATCHER_NAME), connectionFailed]), timeoutMs, false);
   } finally {
     closeBus(bus);
   }
