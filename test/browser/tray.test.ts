@@ -151,6 +151,13 @@ describe.skipIf(missing !== null)(`the tray icon on a session bus${missing ? ` (
       [ids[7], 'Quit'],
     ]);
     expect(await menu.AboutToShow(0)).toBe(false);
+    await expect(menu.GetLayout(9999, -1, [])).rejects.toMatchObject({ type: 'com.canonical.dbusmenu.Error.UnknownId' });
+
+    const newToolTip = new Promise<void>((resolve) => item.getInterface('org.kde.StatusNotifierItem').once('NewToolTip', () => resolve()));
+    tray.setToolTip('Tarnwick (updating)');
+    await newToolTip;
+    const tip = await item.getInterface('org.freedesktop.DBus.Properties').Get('org.kde.StatusNotifierItem', 'ToolTip');
+    expect(tip.value[2]).toBe('Tarnwick (updating)');
   });
 
   it('runs the clicked entry, ignores clicks on disabled lines and separators, and reaches the activate listener', async () => {

@@ -536,7 +536,7 @@ export interface DbusTrayOptions {
 
 let itemCount = 0;
 
-function describe(err: unknown): string {
+function errorText(err: unknown): string {
   if (err instanceof dbus.DBusError) return `${err.type}: ${err.text}`;
   return err instanceof Error ? err.message : String(err);
 }
@@ -547,7 +547,7 @@ export function createDbusTray(options: DbusTrayOptions): Tray | null {
   const fail = (what: string, err: unknown) => {
     if (logged.has(what)) return;
     logged.add(what);
-    console.log(`[tray] ${what} failed: ${describe(err)}`);
+    console.log(`[tray] ${what} failed: ${errorText(err)}`);
   };
 
   const bus = openBus(options.address, (err) => fail('the session bus', err));
@@ -560,7 +560,7 @@ export function createDbusTray(options: DbusTrayOptions): Tray | null {
     if (image) pixmaps = [[image.width, image.height, image.data]];
     else console.log(`[tray] icon ${pngPath} is not an 8-bit RGB or RGBA PNG; the tray shows no picture`);
   } catch (err) {
-    console.log(`[tray] icon ${pngPath} could not be read (${describe(err)}); the tray shows no picture`);
+    console.log(`[tray] icon ${pngPath} could not be read (${errorText(err)}); the tray shows no picture`);
   }
 
   const state: TrayState = {
@@ -621,6 +621,7 @@ export function createDbusTray(options: DbusTrayOptions): Tray | null {
   bus.on('message', (msg: dbus.Message) => {
     if (
       msg.type === dbus.MessageType.SIGNAL &&
+      msg.sender === 'org.freedesktop.DBus' &&
       msg.member === 'NameOwnerChanged' &&
       msg.interface === 'org.freedesktop.DBus' &&
       msg.body?.[0] === WATCHER_NAME &&
