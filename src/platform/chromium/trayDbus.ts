@@ -1,6 +1,6 @@
 // The tray icon on Linux desktops: a StatusNotifierItem with a com.canonical.dbusmenu
 // menu, exported on the session bus and registered with the desktop's
-// org.kde.StatusNotifierWatcher. The pure pieces (the icon's pixel data and the
+// org.kde.StatusNotifierWatcher. The pure helpers (the icon's pixel data and the
 // menu's layout) are exported for tests.
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
