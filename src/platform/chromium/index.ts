@@ -27,7 +27,7 @@ import { createPowerBlocker } from './power';
 import { createScreen } from './screen';
 import { createKeyringSecretBox } from './secretBox';
 import { createShell } from './shell';
-import { createTrayHost } from './tray';
+import { detectTrayHost } from './tray';
 import { createUnconfiguredUpdateService } from './updates';
 import { createChromiumWindow, removeTempProfiles, type WindowContext } from './window';
 
@@ -258,14 +258,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
   }
 
-  const secrets = options.secrets ?? (await createKeyringSecretBox());
+  const [secrets, tray] = await Promise.all([
+    options.secrets ?? createKeyringSecretBox(),
+    detectTrayHost({ env }),
+  ]);
 
   return {
     name: 'chromium',
     app,
     windows,
     bridge,
-    tray: createTrayHost(),
+    tray,
     secrets,
     screen,
     shell: createShell({ env }),
