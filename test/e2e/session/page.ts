@@ -1,0 +1,179 @@
+// Test page: the viewer's relay client and session on a canvas, as the viewer
+// page wires them, with what the tests read back (statuses, log, pictures
+// drawn, host messages) and, for the latency benchmark, the time of each
+// stage of a frame on its way to the canvas.
+import { buildDcmAssets, ensureVideoCanvas } from '../../../shared/streaming/dcm/assets';
+import type { StreamMode } from '../../../shared/streaming/dcm/streamMode';
+import type { LogEntry, SessionStatus, StreamStats } from '../../../shared/streaming/protocolTypes';
+import { RemoteSession, sha256Hex } from '../../../shared/streaming/remoteSession';
+import { StreamRelay } from '../../../src/renderer/streamRelay';
+
+export interface SessionStart {
+  relayUrl: string;
+  token: string;
+  deviceId: string;
+  sourceDeviceId: string;
+  password: string | null;
+  mode?: StreamMode;
+}
+
+export interface SessionState {
+  statuses: SessionStatus[];
+  authErrors: number;
+  draws: number;
+  logs: string[];
+  stats: StreamStats | null;
+  statsCount: number;
+  displayLists: number[];
+  cursorPositions: number;
+  cursorBitmaps: number;
+  interrupted: boolean[];
+}
+
+/** One video frame's way through the viewer, page clock in ms (epoch-based, comparable across processes). */
+export interface FrameTrace {
+  frameId: number;
+  lastArrivalMs?: number;
+  assembledMs?: number;
+  decodeSubmitMs?: number;
+  decodedMs?: number;
+  drawnMs?: number;
+}
+
+declare global {
+  interface Window {
+    startSession(o: SessionStart): Promise<void>;
+    sessionState(): SessionState;
+    stopSession(): void;
+    frameTraces(): FrameTrace[];
+  }
+}
+
+const state: SessionState = {
+  statuses: [],
+  authErrors: 0,
+  draws: 0,
+  logs: [],
+  stats: null,
+  statsCount: 0,
+  displayLists: [],
+  cursorPositions: 0,
+  cursorBitmaps: 0,
+  interrupted: [],
+};
+const canvas = ensureVideoCanvas(document);
+const wallMs = () => performance.timeOrigin + performance.now();
+
+// ---------------------------------------------------------------------------
+// Stage taps: packet arrival on "media", frames from the worker, decode
+// submission and output, and the draw onto the video canvas.
+
+const traces = new Map<number, FrameTrace>();
+const byTimestamp = new Map<number, number>();
+const trace = (frameId: number) => traces.get(frameId) ?? traces.set(frameId, { frameId }).get(frameId)!;
+
+const nativeCreate = RTCPeerConnection.prototype.createDataChannel;
+RTCPeerConnection.prototype.createDataChannel = function (label: string, init?: RTCDataChannelInit) {
+  const ch = nativeCreate.call(this, label, init);
+  if (label === 'media') {
+    ch.addEventListener('message', (ev: MessageEvent) => {
+      const b = new Uint8Array(ev.data as ArrayBuffer);
+      // Video media packets: kind 0x11, stream 0; frame id at 8, fragment index/count at 12/14.
+      if (b.length < 24 || b[0] !== 0x11 || b[1] !== 0) return;
+      const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+      trace(v.getUint32(8, true)).lastArrivalMs = wallMs();
+    });
+  }
+  return ch;
+};
+
+const NativeWorker = window.Worker;
+window.Worker = class extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this.addEventListener('message', (ev: MessageEvent) => {
+      const m = ev.data as { t?: string; streamId?: number; frameId?: number; ptsUs?: number };
+      if (m?.t === 'frame' && m.streamId === 0 && typeof m.frameId === 'number') {
+        trace(m.frameId).assembledMs = wallMs();
+        if (typeof m.ptsUs === 'number') byTimestamp.set(Math.round(m.ptsUs), m.frameId);
+      }
+    });
+  }
+} as typeof Worker;
+
+const NativeDecoder = window.VideoDecoder;
+if (NativeDecoder) {
+  const frameOfChunk = (ts: number) => byTimestamp.get(ts);
+  window.VideoDecoder = class extends NativeDecoder {
+    constructor(init: VideoDecoderInit) {
+      super({
+        ...init,
+        output: (frame: VideoFrame) => {
+          const id = frameOfChunk(frame.timestamp);
+          if (id !== undefined) trace(id).decodedMs = wallMs();
+          init.output(frame);
+        },
+      });
+    }
+    override decode(chunk: EncodedVideoChunk) {
+      const id = frameOfChunk(chunk.timestamp);
+      if (id !== undefined) trace(id).decodeSubmitMs = wallMs();
+      super.decode(chunk);
+    }
+  } as typeof VideoDecoder;
+}
+
+const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
+CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+  nativeDraw.apply(this, args);
+  if (this.canvas !== canvas) return;
+  state.draws++;
+  const img = args[0] as { timestamp?: number };
+  const id = typeof img?.timestamp === 'number' ? byTimestamp.get(img.timestamp) : undefined;
+  if (id !== undefined) trace(id).drawnMs = wallMs();
+} as typeof CanvasRenderingContext2D.prototype.drawImage;
+
+// ---------------------------------------------------------------------------
+
+let relay: StreamRelay | null = null;
+let session: RemoteSession | null = null;
+
+window.startSession = async (o: SessionStart) => {
+  relay = new StreamRelay({ getIdToken: async () => ({ ok: true, idToken: o.token }), getWsUrl: () => o.relayUrl });
+  relay.start(o.sourceDeviceId);
+  const passwordHash = o.password ? await sha256Hex(o.password) : null;
+  session = new RemoteSession({
+    deviceId: o.deviceId,
+    clientDeviceName: 'Test viewer',
+    iceServers: [],
+    passwordHash,
+    relay,
+    assets: buildDcmAssets(location.href),
+    onStatusChange: (s) => state.statuses.push(s),
+    onAuthError: () => state.authErrors++,
+    onConnectionInterrupted: (v) => state.interrupted.push(v),
+    onLog: (e: LogEntry) => {
+      state.logs.push(`${e.level} ${e.msg}`);
+      if (state.logs.length > 2000) state.logs.splice(0, 500);
+    },
+    onStats: (s) => {
+      state.stats = s;
+      state.statsCount++;
+    },
+    onDisplayList: (list) => state.displayLists.push(list.length),
+    onCursorPos: () => state.cursorPositions++,
+    onCursorBitmap: () => state.cursorBitmaps++,
+  });
+  if (o.mode) session.setStreamMode(o.mode);
+  session.attachCanvas(canvas);
+  session.connect();
+};
+
+window.sessionState = () => state;
+window.frameTraces = () => [...traces.values()];
+window.stopSession = () => {
+  session?.disconnect();
+  relay?.stop();
+  session = null;
+  relay = null;
+};

@@ -1,0 +1,522 @@
+// A synthetic host desktop: a real WebRTC peer in Node (werift, ICE-lite, so
+// it never looks up a STUN server) that registers with the relay as a
+// desktop, challenges a viewer for the configured password, answers the
+// viewer's offer with its four data channels, plays the committed clips on
+// "media" at their real rate (repairs, feedback, recovery and config requests
+// answered), and on the JSON channels answers fences and latency pings, sends
+// cursor positions and shapes, display lists and latency figures.
+//
+// Test controls: drop a share of the media packets, stall the video (until a
+// capture restart, a keyframe request, or by hand), and vanish (the relay
+// socket and every peer go at once) and come back.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { RTCPeerConnection, useH264, useOPUS, type RTCDataChannel } from 'werift';
+import { WebSocket } from 'ws';
+import { clipInfo } from '../dcmSender/clips';
+import { readOpusPackets, splitAnnexB, type AccessUnit } from '../dcmSender/media';
+import { DcmSender, type DcmSenderOptions } from '../dcmSender/sender';
+
+/** The label the viewer mixes into its password proof; both ends use the same one. */
+export const AUTH_PROOF_LABEL = 'TW-AUTH-v1';
+const PKT_MEDIA = 0x11;
+const STREAM_VIDEO = 0;
+const FLAG_RETRANSMIT = 0x08;
+
+export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export type StallUntil = 'capture-restart' | 'keyframe-request' | 'manual';
+
+export interface SyntheticHostOptions {
+  /** The relay's address, such as ws://127.0.0.1:port. */
+  relayUrl: string;
+  /** An ID token the relay accepts, of the same account as the viewer's. */
+  token: string;
+  deviceId: string;
+  /** The desktop's connection password; none means no challenge. */
+  password?: string | null;
+  clip?: string;
+  tone?: string | null;
+  /** Share of original media packets dropped, 0..1. */
+  loss?: number;
+  random?: () => number;
+  /** Play the clip again from its start when it ends (default true). */
+  loop?: boolean;
+  /** Delay before the first frame after "media" opens, ms. */
+  startDelayMs?: number;
+  /** Period of cursor positions, ms (0: none). */
+  cursorIntervalMs?: number;
+  log?: (line: string) => void;
+  /** Every media packet sent (originals and repairs), with this process's send time. */
+  onPacketSent?: DcmSenderOptions['onPacketSent'];
+}
+
+export interface HostEvent {
+  at: number;
+  connectionId: string;
+  channel: 'relay' | 'input' | 'data' | 'cursor';
+  msg: Record<string, unknown>;
+}
+
+export interface SyntheticHost {
+  readonly deviceId: string;
+  /** Every message received from viewers, in order. */
+  readonly events: HostEvent[];
+  /** Peer connections answered so far. */
+  readonly peers: number;
+  /** Resolves with the first event (from `since` on) that matches. */
+  waitFor(match: (e: HostEvent) => boolean, since?: number): Promise<HostEvent>;
+  setLoss(share: number): void;
+  /** Stops sending video (audio goes on) until the named request comes or `resume`. */
+  stallVideo(until?: StallUntil): void;
+  resumeVideo(): void;
+  readonly videoStalled: boolean;
+  /** The relay socket and every peer go at once, without a word. */
+  vanish(): Promise<void>;
+  /** Connects and registers again after `vanish`. */
+  comeBack(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Viewer {
+  connectionId: string;
+  nonce: string | null;
+  authorized: boolean;
+}
+
+interface PeerSession {
+  pc: RTCPeerConnection;
+  connectionId: string;
+  resumeToken: string | null;
+  candidates: Record<string, unknown>[];
+  sender: DcmSender | null;
+  senderOpts: DcmSenderOptions | null;
+  channels: Map<string, RTCDataChannel>;
+  cursorTimer: ReturnType<typeof setInterval> | null;
+  metricsTimer: ReturnType<typeof setInterval> | null;
+  listId: number;
+  appliedIseq: number;
+  cursorSeq: number;
+  closed: boolean;
+}
+
+const DISPLAYS = [
+  { id: 'screen:1', name: 'Display 1', width: 1280, height: 720, x: 0, y: 0, isPrimary: true },
+  { id: 'screen:2', name: 'Display 2', width: 1920, height: 1080, x: 1280, y: 0, isPrimary: false },
+];
+// A tiny thumbnail text, sent in two pieces.
+const THUMB = Buffer.from('synthetic thumbnail').toString('base64');
+// A 32x32 colour cursor (BGRA), sent in pieces.
+const CURSOR_BGRA = Buffer.alloc(32 * 32 * 4, 0xff).toString('base64');
+const CURSOR_PIECE_CHARS = 1024;
+
+/**
+ * werift rejects the offer's receive-only video and audio sections (port 0)
+ * but leaves them in the BUNDLE group, which a browser refuses; a rejected
+ * section must not be bundled. Only the answer text is corrected.
+ */
+export function bundleAcceptedOnly(sdp: string): string {
+  const rejected = new Set<string>();
+  for (const section of sdp.split(/\r\n(?=m=)/).slice(1)) {
+    const mid = /\r\na=mid:(\S+)/.exec(`\r\n${section}`)?.[1];
+    if (mid && /^m=\S+ 0 /.test(section)) rejected.add(mid);
+  }
+  if (rejected.size === 0) return sdp;
+  return sdp.replace(/^a=group:BUNDLE ([^\r\n]*)/m, (_l, mids: string) => `a=group:BUNDLE ${mids.split(' ').filter((m) => !rejected.has(m)).join(' ')}`);
+}
+
+export async function startSyntheticHost(options: SyntheticHostOptions): Promise<SyntheticHost> {
+  const log = options.log ?? (() => {});
+  const clipPath = options.clip ?? 'test/fixtures/media/clip-360p30-baseline.h264';
+  const info = clipInfo(clipPath);
+  const aus: AccessUnit[] = splitAnnexB(new Uint8Array(readFileSync(clipPath)));
+  const tonePath = options.tone === undefined ? 'test/fixtures/media/tone-48k-stereo-10ms.opuspk' : options.tone;
+  const packets = tonePath ? readOpusPackets(new Uint8Array(readFileSync(tonePath))) : null;
+  const passwordHash = options.password ? sha256Hex(options.password) : null;
+  const events: HostEvent[] = [];
+  const waiters: { match: (e: HostEvent) => boolean; resolve: (e: HostEvent) => void }[] = [];
+  const viewers = new Map<string, Viewer>();
+  const sessions = new Set<PeerSession>();
+  let ws: WebSocket | null = null;
+  let loss = options.loss ?? 0;
+  let stalledUntil: StallUntil | null = null;
+  let peers = 0;
+  let closed = false;
+
+  const record = (connectionId: string, channel: HostEvent['channel'], msg: Record<string, unknown>) => {
+    const e = { at: Date.now(), connectionId, channel, msg };
+    events.push(e);
+    for (const w of [...waiters]) {
+      if (w.match(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  };
+
+  const toViewer = (connectionId: string, msg: Record<string, unknown>) => {
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ...msg, connectionId }));
+  };
+
+  // -------------------------------------------------------------------------
+  // Relay
+
+  function connectRelay(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(options.relayUrl);
+      url.searchParams.set('token', options.token);
+      url.searchParams.set('role', 'host');
+      const socket = new WebSocket(url);
+      ws = socket;
+      socket.on('error', (err) => reject(err));
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'register', role: 'host', deviceId: options.deviceId })));
+      socket.on('message', (data) => {
+        let msg: Record<string, unknown>;
+        try {
+          msg = JSON.parse(String(data));
+        } catch {
+          return;
+        }
+        if (msg.type === 'registered') {
+          log(`[syntheticHost] registered as ${options.deviceId}`);
+          resolve();
+          return;
+        }
+        if (socket !== ws) return;
+        void onRelayMessage(msg).catch((err) => log(`[syntheticHost] relay message failed: ${String(err)}`));
+      });
+    });
+  }
+
+  async function onRelayMessage(msg: Record<string, unknown>): Promise<void> {
+    const connectionId = typeof msg.connectionId === 'string' ? msg.connectionId : '';
+    if (!connectionId) return;
+    record(connectionId, 'relay', msg);
+    let viewer = viewers.get(connectionId);
+    if (!viewer) {
+      viewer = { connectionId, nonce: null, authorized: false };
+      viewers.set(connectionId, viewer);
+    }
+    switch (msg.type) {
+      case 'auth':
+        viewer.nonce = randomBytes(16).toString('hex');
+        toViewer(connectionId, { type: 'auth-challenge', nonce: viewer.nonce });
+        return;
+      case 'auth-response': {
+        const expected = passwordHash && viewer.nonce ? sha256Hex(`${AUTH_PROOF_LABEL}:${passwordHash}:${viewer.nonce}`) : null;
+        viewer.nonce = null;
+        // A host without a password accepts any viewer; an empty response never matches.
+        const ok = !passwordHash || (expected !== null && msg.response === expected && expected !== '');
+        viewer.authorized = ok;
+        toViewer(connectionId, { type: ok ? 'auth-success' : 'auth-error' });
+        return;
+      }
+      case 'webrtc-offer':
+        if (passwordHash && !viewer.authorized) {
+          toViewer(connectionId, { type: 'auth-error' });
+          return;
+        }
+        await answerOffer(connectionId, msg);
+        return;
+      case 'webrtc-ice-candidates':
+        await onViewerCandidates(connectionId, msg);
+        return;
+      default:
+        log(`[syntheticHost] unknown relay message ${String(msg.type)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Peer
+
+  async function answerOffer(connectionId: string, msg: Record<string, unknown>): Promise<void> {
+    const sdp = (msg.sdp as { sdp?: unknown } | undefined)?.sdp;
+    if (typeof sdp !== 'string') return;
+    // The offer's receive-only video and audio sections are answered with one H.264 and one Opus entry; they carry nothing.
+    const pc = new RTCPeerConnection({ iceServers: [], iceLite: true, codecs: { video: [useH264()], audio: [useOPUS()] } });
+    const s: PeerSession = {
+      pc,
+      connectionId,
+      resumeToken: typeof msg.resumeToken === 'string' ? msg.resumeToken : null,
+      candidates: [],
+      sender: null,
+      senderOpts: null,
+      channels: new Map(),
+      cursorTimer: null,
+      metricsTimer: null,
+      listId: 0,
+      appliedIseq: 0,
+      cursorSeq: 0xfffffff0,
+      closed: false,
+    };
+    sessions.add(s);
+    peers++;
+    pc.onDataChannel.subscribe((ch) => onChannel(s, ch));
+    pc.onIceCandidate.subscribe((c) => {
+      if (c) s.candidates.push(c.toJSON() as Record<string, unknown>);
+    });
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'failed' || state === 'closed') endSession(s);
+    });
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    toViewer(s.connectionId, { type: 'webrtc-answer', sdp: { type: 'answer', sdp: bundleAcceptedOnly(pc.localDescription!.sdp) } });
+    sendOwnCandidates(s);
+  }
+
+  function sendOwnCandidates(s: PeerSession): void {
+    toViewer(s.connectionId, { type: 'webrtc-ice-candidates', candidates: [...s.candidates, { candidate: '', sdpMid: '0', sdpMLineIndex: 0 }] });
+  }
+
+  async function onViewerCandidates(connectionId: string, msg: Record<string, unknown>): Promise<void> {
+    const token = typeof msg.resumeToken === 'string' ? msg.resumeToken : null;
+    let s = [...sessions].find((x) => x.connectionId === connectionId && !x.closed);
+    const rebind = token ? [...sessions].find((x) => x.resumeToken === token && !x.closed) : undefined;
+    if (rebind && rebind.connectionId !== connectionId) {
+      log(`[syntheticHost] session rebound to ${connectionId}`);
+      rebind.connectionId = connectionId;
+      s = rebind;
+      sendOwnCandidates(s);
+    }
+    if (!s) return;
+    for (const c of Array.isArray(msg.candidates) ? msg.candidates : []) {
+      const text = (c as { candidate?: unknown })?.candidate;
+      if (typeof text !== 'string' || text.trim() === '') continue;
+      await s.pc.addIceCandidate(c as never).catch(() => {});
+    }
+  }
+
+  function endSession(s: PeerSession): void {
+    if (s.closed) return;
+    s.closed = true;
+    s.sender?.stop();
+    if (s.cursorTimer) clearInterval(s.cursorTimer);
+    if (s.metricsTimer) clearInterval(s.metricsTimer);
+    sessions.delete(s);
+    void s.pc.close().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------
+  // Channels
+
+  const sendJson = (s: PeerSession, label: string, msg: Record<string, unknown>) => {
+    const ch = s.channels.get(label);
+    if (ch && ch.readyState === 'open' && !s.closed) {
+      try {
+        ch.send(JSON.stringify(msg));
+      } catch {}
+    }
+  };
+
+  function onChannel(s: PeerSession, ch: RTCDataChannel): void {
+    const ready = () => {
+      s.channels.set(ch.label, ch);
+      if (ch.label === 'media') startMedia(s, ch);
+      if (ch.label === 'cursor') startCursor(s);
+      if (ch.label === 'data') startMetrics(s);
+    };
+    if (ch.readyState === 'open') ready();
+    else ch.stateChanged.subscribe((st) => st === 'open' && ready());
+    ch.onMessage.subscribe((data) => {
+      if (ch.label === 'media') {
+        if (typeof data !== 'string') s.sender?.handlePacket(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+        return;
+      }
+      if (typeof data !== 'string') return;
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(data);
+      } catch {
+        return;
+      }
+      record(s.connectionId, ch.label as HostEvent['channel'], msg);
+      onJson(s, ch.label, msg);
+    });
+  }
+
+  function onJson(s: PeerSession, label: string, msg: Record<string, unknown>): void {
+    switch (msg.type) {
+      case 'latency-ping':
+        return sendJson(s, label, { type: 'latency-pong', id: msg.id, clientTs: msg.clientTs, channel: msg.channel });
+      case 'input-event': {
+        const iseq = (msg.event as { iseq?: unknown } | undefined)?.iseq;
+        if (typeof iseq === 'number') s.appliedIseq = iseq;
+        return;
+      }
+      case 'input-fence':
+        return sendJson(s, 'input', { type: 'input-fence-rx', iseq: msg.iseq });
+      case 'get-displays':
+        return sendDisplayList(s);
+      case 'cursor-bitmap-request':
+        return sendCursorBitmap(s, msg.cursorId);
+      case 'cursor-layout-request':
+        return sendJson(s, 'data', { type: 'cursor-layout', ep: 1, mon: [0, 0, info.width, info.height], mons: [[0, 0, info.width, info.height]] });
+      case 'recover-video':
+        if (stalledUntil === 'capture-restart' && msg.restartCapture === true) resumeVideo();
+        if (stalledUntil === 'keyframe-request' && msg.restartCapture !== true) resumeVideo();
+        s.sender?.requestRecovery(typeof msg.lostFrameId === 'number' ? msg.lostFrameId : undefined);
+        return;
+      case 'dcm-config-request':
+        return s.sender?.sendConfig();
+      default:
+        return;
+    }
+  }
+
+  function sendDisplayList(s: PeerSession): void {
+    const listId = ++s.listId;
+    const count = DISPLAYS.length;
+    const pieces = [THUMB.slice(0, 8), THUMB.slice(8)];
+    sendJson(s, 'data', { type: 'display-list-start', listId, count });
+    for (const display of DISPLAYS) {
+      sendJson(s, 'data', { type: 'display-list-item', listId, count, thumbChunks: pieces.length, display });
+      pieces.forEach((data, index) => sendJson(s, 'data', { type: 'display-list-chunk', listId, count, displayId: display.id, index, total: pieces.length, data }));
+    }
+  }
+
+  function sendCursorBitmap(s: PeerSession, cursorId: unknown): void {
+    const total = Math.ceil(CURSOR_BGRA.length / CURSOR_PIECE_CHARS);
+    for (let index = 0; index < total; index++) {
+      const data = CURSOR_BGRA.slice(index * CURSOR_PIECE_CHARS, (index + 1) * CURSOR_PIECE_CHARS);
+      sendJson(s, 'data', { type: 'cursor-bitmap', cursorId, kind: 'color', w: 32, h: 32, hotX: 0, hotY: 0, monW: info.width, monH: info.height, data, index, total });
+    }
+  }
+
+  function startCursor(s: PeerSession): void {
+    const every = options.cursorIntervalMs ?? 50;
+    if (every <= 0 || s.cursorTimer) return;
+    let t = 0;
+    s.cursorTimer = setInterval(() => {
+      t += every / 1000;
+      const x = 0.5 + 0.3 * Math.cos(t);
+      const y = 0.5 + 0.3 * Math.sin(t);
+      s.cursorSeq = (s.cursorSeq + 1) >>> 0;
+      sendJson(s, 'cursor', {
+        type: 'cursor-pos',
+        x,
+        y,
+        vx: x * info.width,
+        vy: y * info.height,
+        ack: s.appliedIseq,
+        ep: 1,
+        hidden: false,
+        off: false,
+        cursorId: 1,
+        seq: s.cursorSeq,
+        src: 'foreign',
+      });
+    }, every);
+  }
+
+  function startMetrics(s: PeerSession): void {
+    if (s.metricsTimer) return;
+    s.metricsTimer = setInterval(() => {
+      const fb = s.sender?.stats.lastFeedback;
+      sendJson(s, 'data', {
+        type: 'latency-metrics',
+        e2eEstimateMs: 20 + (fb ? fb.targetMs : 0),
+        captureToEncodeMs: 4,
+        encodeMs: 6,
+        encodeToSendMs: 1,
+        dcmQueueMs: 1,
+        networkOneWayMs: 1,
+        clientJitterBufferMs: fb ? fb.targetMs : 0,
+        clientDecodeMs: fb ? fb.decodeTenthMs / 10 : 0,
+      });
+    }, 1000);
+  }
+
+  function startMedia(s: PeerSession, ch: RTCDataChannel): void {
+    if (s.sender) return;
+    // Video packets of a stalled capture were never captured: they are not
+    // sent, and a NACK for one is not repaired either.
+    const uncaptured = new Set<number>();
+    const send = (p: Uint8Array) => {
+      if (ch.readyState !== 'open' || s.closed) return;
+      if (p[0] === PKT_MEDIA && p[1] === STREAM_VIDEO && p.length >= 24) {
+        const v = new DataView(p.buffer, p.byteOffset, p.byteLength);
+        // A repair names the seq it repairs at offset 20; it takes a seq of its own at 4.
+        const repairOfUncaptured = (p[2] & FLAG_RETRANSMIT) !== 0 && uncaptured.has(v.getUint32(20, true));
+        if (repairOfUncaptured || (stalledUntil !== null && (p[2] & FLAG_RETRANSMIT) === 0)) {
+          uncaptured.add(v.getUint32(4, true));
+          if (uncaptured.size > 100_000) uncaptured.delete(uncaptured.values().next().value as number);
+          return;
+        }
+      }
+      ch.send(Buffer.from(p.buffer, p.byteOffset, p.byteLength));
+    };
+    const senderOpts: DcmSenderOptions = {
+      send,
+      video: { aus, ...info },
+      audio: packets ? { packets, channels: 2, sampleRate: 48000, frameMs: 10 } : undefined,
+      loss,
+      random: options.random,
+      loop: options.loop ?? true,
+      startDelayMs: options.startDelayMs ?? 200,
+      onPacketSent: options.onPacketSent,
+    };
+    s.senderOpts = senderOpts;
+    s.sender = new DcmSender(senderOpts);
+    s.sender.start();
+    ch.stateChanged.subscribe((st) => {
+      if (st === 'closed') endSession(s);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Controls
+
+  function resumeVideo(): void {
+    if (stalledUntil === null) return;
+    stalledUntil = null;
+    log('[syntheticHost] video resumed');
+    for (const s of sessions) s.sender?.requestRecovery();
+  }
+
+  async function dropAll(): Promise<void> {
+    const socket = ws;
+    ws = null;
+    socket?.terminate();
+    for (const s of [...sessions]) endSession(s);
+    viewers.clear();
+  }
+
+  await connectRelay();
+
+  return {
+    deviceId: options.deviceId,
+    events,
+    get peers() {
+      return peers;
+    },
+    get videoStalled() {
+      return stalledUntil !== null;
+    },
+    waitFor(match, since = 0) {
+      const found = events.slice(since).find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+    setLoss(share) {
+      loss = share;
+      for (const s of sessions) if (s.senderOpts) s.senderOpts.loss = share;
+    },
+    stallVideo(until = 'manual') {
+      stalledUntil = until;
+      log(`[syntheticHost] video stalled until ${until}`);
+    },
+    resumeVideo,
+    async vanish() {
+      log('[syntheticHost] vanishing');
+      await dropAll();
+    },
+    async comeBack() {
+      if (closed) return;
+      await connectRelay();
+    },
+    async close() {
+      closed = true;
+      await dropAll();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// Runs the synthetic host against a relay until it is stopped.
+// TARNWICK_RELAY_URL (ws://127.0.0.1:<port>), TARNWICK_HOST_TOKEN (an ID token the relay accepts),
+// TARNWICK_HOST_DEVICE_ID, TARNWICK_HOST_PASSWORD (optional), TARNWICK_DCM_CLIP, TARNWICK_DCM_LOSS.
+import { startSyntheticHost } from './host';
+
+const relayUrl = process.env.TARNWICK_RELAY_URL ?? '';
+const token = process.env.TARNWICK_HOST_TOKEN ?? '';
+const deviceId = process.env.TARNWICK_HOST_DEVICE_ID ?? '';
+if (!relayUrl || !token || !deviceId) {
+  console.error('[syntheticHost] set TARNWICK_RELAY_URL, TARNWICK_HOST_TOKEN and TARNWICK_HOST_DEVICE_ID');
+  process.exit(2);
+}
+const loss = Number(process.env.TARNWICK_DCM_LOSS ?? 0);
+const host = await startSyntheticHost({
+  relayUrl,
+  token,
+  deviceId,
+  password: process.env.TARNWICK_HOST_PASSWORD || null,
+  clip: process.env.TARNWICK_DCM_CLIP || undefined,
+  loss: Number.isFinite(loss) ? loss : 0,
+  log: (line) => console.log(line),
+});
+console.log(`[syntheticHost] serving ${deviceId}${process.env.TARNWICK_HOST_PASSWORD ? ' (password set)' : ''}`);
+const stop = () => void host.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
