@@ -26,7 +26,6 @@ import {
   packetType,
   packetVersion,
   parseConfig,
-  readMediaHeader,
 } from './protocol';
 import { NackTracker } from './nackTracker';
 import { RECORD_HEADER_BYTES, recordStride } from './messages';
@@ -146,7 +145,8 @@ export class DcmEngine {
   decodeTenthMs = 0;
 
   private readonly scratch = new Int16Array(FEEDBACK_MAX_ENTRIES);
-  private readonly fragmentPool: ArrayBuffer[] = [];
+  /** Full-size fragment views (each over a buffer of its own) ready for reuse. */
+  private readonly fragmentPool: Uint8Array[] = [];
   private timer: unknown = null;
   private timerRunning = false;
 
@@ -253,35 +253,38 @@ export class DcmEngine {
 
   handleMediaPacket(view: DataView, bytes: Uint8Array, at: number, length: number, arrivalUs: number): void {
     if (length < MEDIA_HEADER_BYTES) return;
-    const h = readMediaHeader(view, at);
-    const streamId: 0 | 1 = h.streamId === STREAM_VIDEO ? 0 : 1;
-    const repair = (h.flags & FLAG_RETRANSMIT) !== 0;
-    const seq = this.noteArrival(h.packetSeq, arrivalUs);
-    if (repair) this.nack.noteFilled(extendClock(this.highestSeq, h.captureUs), arrivalUs, true);
+    // Header fields read in place (offsets as in `readMediaHeader`).
+    const flags = bytes[at + 2];
+    const streamId: 0 | 1 = bytes[at + 1] === STREAM_VIDEO ? 0 : 1;
+    const fragIndex = view.getUint16(at + 12, true);
+    const headerFragCount = view.getUint16(at + 14, true);
+    const repair = (flags & FLAG_RETRANSMIT) !== 0;
+    const seq = this.noteArrival(view.getUint32(at + 4, true), arrivalUs);
+    if (repair) this.nack.noteFilled(extendClock(this.highestSeq, view.getUint32(at + 20, true)), arrivalUs, true);
 
     const asm = this.streams[streamId];
-    const frameId = extendClock(asm.lastFrameId, h.frameId);
+    const frameId = extendClock(asm.lastFrameId, view.getUint32(at + 8, true));
     if (frameId > asm.lastFrameId) asm.lastFrameId = frameId;
-    if (streamId === 0 && !repair && h.fragCount > 0 && h.fragIndex < h.fragCount) {
-      this.nack.noteVideo(seq, frameId, h.fragIndex, h.fragCount);
+    if (streamId === 0 && !repair && headerFragCount > 0 && fragIndex < headerFragCount) {
+      this.nack.noteVideo(seq, frameId, fragIndex, headerFragCount);
     }
     if (frameId > asm.maxSeenFrameId) asm.maxSeenFrameId = frameId;
     if (frameId <= asm.emittedFrameId) return;
 
-    const ptsUs = extendClock(asm.ptsSeeded ? asm.lastPtsUs : this.mediaClockUs, h.ptsUs);
+    const ptsUs = extendClock(asm.ptsSeeded ? asm.lastPtsUs : this.mediaClockUs, view.getUint32(at + 16, true));
     asm.lastPtsUs = ptsUs;
     asm.ptsSeeded = true;
     this.mediaClockUs = ptsUs;
-    const keyflag = (h.flags & FLAG_KEYFRAME) !== 0;
+    const keyflag = (flags & FLAG_KEYFRAME) !== 0;
     if (!repair && !keyflag) this.noteOffsetSample(arrivalUs, ptsUs);
 
-    const fragCount = h.fragCount === 0 ? 1 : h.fragCount;
-    if (h.fragIndex >= fragCount) return;
+    const fragCount = headerFragCount === 0 ? 1 : headerFragCount;
+    if (fragIndex >= fragCount) return;
 
     const payloadLength = length - MEDIA_HEADER_BYTES;
     const cost = payloadLength + FRAGMENT_COST_BYTES;
     let f = asm.pending.get(frameId);
-    if (f !== undefined && (h.fragIndex >= f.fragCount || f.parts.has(h.fragIndex))) return;
+    if (f !== undefined && (fragIndex >= f.fragCount || f.parts.has(fragIndex))) return;
     if (!this.makeRoom(streamId, frameId, f === undefined, cost, arrivalUs)) return;
     if (f === undefined) {
       f = {
@@ -292,16 +295,16 @@ export class DcmEngine {
         totalBytes: 0,
         ptsUs,
         keyframe: keyflag,
-        referenceRecovery: (h.flags & FLAG_REFERENCE_RECOVERY) !== 0,
+        referenceRecovery: (flags & FLAG_REFERENCE_RECOVERY) !== 0,
         firstArrivalUs: arrivalUs,
         lastArrivalUs: arrivalUs,
       };
       asm.pending.set(frameId, f);
     }
     if (keyflag) f.keyframe = true;
-    if ((h.flags & FLAG_REFERENCE_RECOVERY) !== 0) f.referenceRecovery = true;
+    if ((flags & FLAG_REFERENCE_RECOVERY) !== 0) f.referenceRecovery = true;
     f.lastArrivalUs = arrivalUs;
-    f.parts.set(h.fragIndex, this.copyPayload(bytes, at + MEDIA_HEADER_BYTES, payloadLength));
+    f.parts.set(fragIndex, this.copyPayload(bytes, at + MEDIA_HEADER_BYTES, payloadLength));
     f.receivedCount++;
     f.totalBytes += payloadLength;
     asm.pendingCost += cost;
@@ -360,11 +363,15 @@ export class DcmEngine {
     if (recycle) this.recycleParts(f);
   }
 
-  /** Copy one fragment's payload into a buffer of its own, reusing pooled ones. */
+  /**
+   * Copy one fragment's payload into a buffer of its own, reusing pooled
+   * ones. A full-size fragment (all but the last of a frame, as a rule) is
+   * stored in the pooled view itself, so it costs no new object.
+   */
   private copyPayload(bytes: Uint8Array, from: number, length: number): Uint8Array {
     if (length > MAX_FRAGMENT_PAYLOAD_BYTES) return bytes.slice(from, from + length);
-    const pooled = this.fragmentPool.pop();
-    const view = new Uint8Array(pooled ?? new ArrayBuffer(MAX_FRAGMENT_PAYLOAD_BYTES), 0, length);
+    const full = this.fragmentPool.pop() ?? new Uint8Array(MAX_FRAGMENT_PAYLOAD_BYTES);
+    const view = length === MAX_FRAGMENT_PAYLOAD_BYTES ? full : full.subarray(0, length);
     view.set(bytes.subarray(from, from + length));
     return view;
   }
@@ -373,7 +380,8 @@ export class DcmEngine {
     const pool = this.fragmentPool;
     for (const p of f.parts.values()) {
       if (pool.length >= FRAGMENT_POOL_SIZE) break;
-      if (p.buffer.byteLength === MAX_FRAGMENT_PAYLOAD_BYTES) pool.push(p.buffer as ArrayBuffer);
+      if (p.buffer.byteLength !== MAX_FRAGMENT_PAYLOAD_BYTES) continue;
+      pool.push(p.length === MAX_FRAGMENT_PAYLOAD_BYTES ? p : new Uint8Array(p.buffer as ArrayBuffer));
     }
     f.parts.clear();
   }
