@@ -1,10 +1,11 @@
 // Helpers of the session tests and the latency benchmark: a test ID token,
 // a static file server for the page bundle, Chromium with the viewer's engine
 // switches, and waits on the test page's state.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import type { SessionState } from './page';
 
@@ -55,4 +56,17 @@ export async function until(page: Page, test: string, timeoutMs: number): Promis
   return state(page);
 }
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+
+/** Bundles the test page, the media helper modules and the runner into `out`. */
+export async function bundleSessionPage(out: string, runner = 'test/e2e/session/runner.ts'): Promise<void> {
+  const common = { bundle: true, logLevel: 'warning' as const, target: 'es2022', sourcemap: false };
+  await Promise.all([
+    build({ ...common, entryPoints: ['test/e2e/session/page.ts'], outfile: join(out, 'page.js'), platform: 'browser', format: 'esm' }),
+    build({ ...common, entryPoints: ['shared/streaming/dcm/dcmWorker.ts'], outfile: join(out, 'dcmWorker.js'), platform: 'browser', format: 'esm' }),
+    build({ ...common, entryPoints: ['shared/streaming/dcm/pcmRingWorklet.ts'], outfile: join(out, 'pcmRingWorklet.js'), platform: 'browser', format: 'esm' }),
+    build({ ...common, entryPoints: [runner], outfile: join(out, 'runner.mjs'), platform: 'node', format: 'esm', packages: 'external' }),
+  ]);
+  writeFileSync(join(out, 'page.html'), '<!doctype html><meta charset="utf-8"><title>session</title><body style="margin:0"><script type="module" src="page.js"></script></body>');
+}
 

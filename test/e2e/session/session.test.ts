@@ -3,28 +3,16 @@
 // real WebRTC peer), inside a network namespace of this test.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECONNECT_BACKOFF_MAX_MS, RECONNECT_MAX_ATTEMPTS } from '../../../shared/streaming/remoteSession';
 import { netnsAvailability, withNetns } from '../../support/netns';
+import { bundleSessionPage } from './harness';
 import type { E2eResult } from './runner';
 
 const avail = netnsAvailability();
 let dir = '';
 let result: E2eResult = {};
 let runLog = '';
-
-/** Bundles the test page, the media helper modules and the runner into `out`. */
-export async function bundleSessionPage(out: string, runner = 'test/e2e/session/runner.ts'): Promise<void> {
-  const common = { bundle: true, logLevel: 'warning' as const, target: 'es2022', sourcemap: false };
-  await Promise.all([
-    build({ ...common, entryPoints: ['test/e2e/session/page.ts'], outfile: join(out, 'page.js'), platform: 'browser', format: 'esm' }),
-    build({ ...common, entryPoints: ['shared/streaming/dcm/dcmWorker.ts'], outfile: join(out, 'dcmWorker.js'), platform: 'browser', format: 'esm' }),
-    build({ ...common, entryPoints: ['shared/streaming/dcm/pcmRingWorklet.ts'], outfile: join(out, 'pcmRingWorklet.js'), platform: 'browser', format: 'esm' }),
-    build({ ...common, entryPoints: [runner], outfile: join(out, 'runner.mjs'), platform: 'node', format: 'esm', packages: 'external' }),
-  ]);
-  writeFileSync(join(out, 'page.html'), '<!doctype html><meta charset="utf-8"><title>session</title><body style="margin:0"><script type="module" src="page.js"></script></body>');
-}
 
 describe.skipIf(!avail.ok)(`viewer session end to end${avail.ok ? '' : ` (skipped: ${avail.reason})`}`, () => {
   beforeAll(async () => {

@@ -1,0 +1,155 @@
+// Viewer latency of a whole session: from the synthetic host's send of a
+// frame to its picture on the viewer's canvas, through the relay, a real
+// WebRTC peer connection in a network namespace of this benchmark, and the
+// viewer's session, receiver, worker, decoder and canvas in Chromium. Each
+// frame's way is cut into network (host send to its last packet on the page),
+// reassembly (to the frame out of the worker), hold (to decode submission),
+// decode (to decoder output) and draw (to the end of its draw): the stage
+// means add up to the mean total. Prints one table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { netnsAvailability, withNetns } from '../test/support/netns';
+import { bundleSessionPage } from '../test/e2e/session/harness';
+
+const CLIPS = [
+  { name: '720p60', file: 'test/fixtures/media/clip-720p60-high.h264' },
+  { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264' },
+];
+const MODES = ['responsive', 'balanced', 'smooth'] as const;
+const LOSSES = [0, 0.02];
+const RUN_MS = 4000;
+const WARMUP_MS = 1000;
+
+interface Row {
+  clip: string;
+  mode: string;
+  loss: string;
+  frames: number;
+  'p50 ms': number;
+  'p95 ms': number;
+  'mean ms': number;
+  'network ms': number;
+  'reassembly ms': number;
+  'hold ms': number;
+  'decode ms': number;
+  'draw ms': number;
+  'p95 − (decode+draw p95) ms': number;
+}
+
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return Number.NaN;
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+};
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : Number.NaN);
+const r2 = (x: number) => Math.round(x * 100) / 100;
+
+async function inside(dir: string): Promise<void> {
+  const { startRelay } = await import('../tools/devstack/relay/relay');
+  const { startSyntheticHost } = await import('../tools/devstack/syntheticHost/host');
+  const { launchChromium, serveDir, testToken, until } = await import('../test/e2e/session/harness');
+  const wallMs = () => performance.timeOrigin + performance.now();
+  const server = await serveDir(dir);
+  const relay = await startRelay({ port: 0 });
+  const token = testToken('bench');
+  const browser = await launchChromium();
+  const rows: Row[] = [];
+  try {
+    for (const clip of CLIPS) {
+      let sent = new Map<number, number>();
+      const host = await startSyntheticHost({
+        relayUrl: relay.url,
+        token,
+        deviceId: `bench-${clip.name}`,
+        clip: clip.file,
+        tone: null,
+        cursorIntervalMs: 0,
+        onPacketSent: (p) => {
+          if (p.streamId === 0 && p.fragIndex === 0 && !p.repair && !sent.has(p.frameId)) sent.set(p.frameId, wallMs());
+        },
+      });
+      try {
+        for (const mode of MODES) {
+          for (const loss of LOSSES) {
+            host.setLoss(loss);
+            sent = new Map();
+            const page = await browser.newPage();
+            await page.goto(server.url);
+            await page.evaluate((o) => window.startSession(o), { relayUrl: relay.url, token, deviceId: host.deviceId, sourceDeviceId: 'bench-viewer', password: null, mode });
+            await until(page, `s.statuses.includes('streaming')`, 20_000);
+            await new Promise((r) => setTimeout(r, RUN_MS));
+            const traces = await page.evaluate(() => window.frameTraces());
+            await page.evaluate(() => window.stopSession());
+            await page.close();
+            const start = Math.min(...[...sent.values()]) + WARMUP_MS;
+            const st = { total: [] as number[], network: [] as number[], reassembly: [] as number[], hold: [] as number[], decode: [] as number[], draw: [] as number[] };
+            for (const t of traces) {
+              const s = sent.get(t.frameId);
+              if (s === undefined || s < start) continue;
+              if (t.lastArrivalMs === undefined || t.assembledMs === undefined || t.decodeSubmitMs === undefined || t.decodedMs === undefined || t.drawnMs === undefined) continue;
+              st.total.push(t.drawnMs - s);
+              st.network.push(t.lastArrivalMs - s);
+              st.reassembly.push(t.assembledMs - t.lastArrivalMs);
+              st.hold.push(t.decodeSubmitMs - t.assembledMs);
+              st.decode.push(t.decodedMs - t.decodeSubmitMs);
+              st.draw.push(t.drawnMs - t.decodedMs);
+            }
+            const p95 = pct(st.total, 0.95);
+            rows.push({
+              clip: clip.name,
+              mode,
+              loss: `${loss * 100} %`,
+              frames: st.total.length,
+              'p50 ms': r2(pct(st.total, 0.5)),
+              'p95 ms': r2(p95),
+              'mean ms': r2(mean(st.total)),
+              'network ms': r2(mean(st.network)),
+              'reassembly ms': r2(mean(st.reassembly)),
+              'hold ms': r2(mean(st.hold)),
+              'decode ms': r2(mean(st.decode)),
+              'draw ms': r2(mean(st.draw)),
+              'p95 − (decode+draw p95) ms': r2(p95 - pct(st.decode, 0.95) - pct(st.draw, 0.95)),
+            });
+          }
+        }
+      } finally {
+        await host.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await relay.close();
+    server.close();
+  }
+  process.stdout.write(`ROWS ${JSON.stringify(rows)}\n`);
+}
+
+if (process.argv[2] === '--inside') {
+  await inside(process.argv[3]);
+  process.exit(0);
+} else {
+  const avail = netnsAvailability();
+  if (!avail.ok) {
+    console.log(`[bench] sessionLatency skipped: ${avail.reason}`);
+  } else {
+    const dir = mkdtempSync(join('node_modules', '.cache-session-bench-'));
+    try {
+      await bundleSessionPage(dir, 'test/e2e/session/runner.ts');
+      await build({ entryPoints: ['bench/sessionLatency.page.ts'], outfile: join(dir, 'page.js'), bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning' });
+      await withNetns('bench-session', async (ns) => {
+        const r = await ns.exec(process.execPath, [process.argv[1], '--inside', dir], { timeoutMs: 300_000 });
+        const line = r.stdout.split('\n').find((l) => l.startsWith('ROWS '));
+        if (!line) {
+          console.error(`[bench] sessionLatency failed:\n${r.stderr.slice(-3000)}`);
+          process.exitCode = 1;
+          return;
+        }
+        console.log('Session latency, host send to canvas (stage columns are means and add up to the mean total)');
+        console.table(JSON.parse(line.slice(5)));
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
