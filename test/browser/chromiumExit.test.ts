@@ -35,13 +35,18 @@ describe.skipIf(missing !== null)(`ending the controller${missing ? ` (skipped: 
   let x: XServer;
   let dir: string;
   let script: string;
+  let scriptDir: string | undefined;
 
   beforeAll(async () => {
     x = await startXServer();
     dir = mkdtempSync(join(tmpdir(), 'tw-exit-'));
     writeFixturePages(join(dir, 'dist', 'renderer'));
     mkdirSync(join(dir, 'data'));
-    script = join(dir, 'exitChild.mjs');
+    // Inside the project's node_modules, so that the child finds the packages it imports.
+    const cache = join(import.meta.dirname, '..', '..', 'node_modules', '.cache');
+    mkdirSync(cache, { recursive: true });
+    scriptDir = mkdtempSync(join(cache, 'tw-exit-'));
+    script = join(scriptDir, 'exitChild.mjs');
     await build({
       entryPoints: [join(import.meta.dirname, 'support', 'exitChild.ts')],
       bundle: true,
@@ -56,6 +61,7 @@ describe.skipIf(missing !== null)(`ending the controller${missing ? ` (skipped: 
   afterAll(async () => {
     await x?.stop();
     rmSync(dir, { recursive: true, force: true });
+    if (scriptDir) rmSync(scriptDir, { recursive: true, force: true });
   });
 
   it.each([
