@@ -4,7 +4,7 @@
 // channels, send the edited offer, apply the answer, trickle ICE both ways and
 // keep the host bound to the viewer when the relay socket is replaced.
 import { advertiseVideoCodecs, probeDcmSupport, supportsHevcDecode } from './dcm/codecs';
-import { DcmReceiver, type MediaDataChannel } from './dcm/receiver';
+import { DcmReceiver } from './dcm/receiver';
 import type { MediaReceiver, MediaReceiverCallbacks, RemoteInputEvent, TypedMessage } from './protocolTypes';
 import {
   ICE_BATCH_WINDOW_MS,
@@ -104,7 +104,7 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
   const hash = hosted ? null : (opts.passwordHash ?? null);
   const now = deps.now ?? (() => performance.now());
   const createPc = deps.createPeerConnection ?? ((config: RTCConfiguration) => new RTCPeerConnection(config));
-  const createReceiver = deps.createReceiver ?? ((cb: MediaReceiverCallbacks) => new DcmReceiver(cb) as unknown as MediaReceiver);
+  const createReceiver = deps.createReceiver ?? ((cb: MediaReceiverCallbacks): MediaReceiver => new DcmReceiver(cb));
   const probe = deps.probeDcmSupport ?? (() => probeDcmSupport());
   const hevc = deps.supportsHevcDecode ?? (() => supportsHevcDecode());
   const capabilities = deps.videoCapabilities ?? defaultCapabilities;
@@ -301,7 +301,7 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
       );
       if (label === 'media') {
         ch.binaryType = 'arraybuffer';
-        health.startDcm(ch as unknown as MediaDataChannel);
+        health.startDcm(ch);
       } else {
         wireChannel(p, label, ch);
       }

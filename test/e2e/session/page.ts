@@ -27,6 +27,7 @@ export interface SessionState {
   displayLists: number[];
   cursorPositions: number;
   cursorBitmaps: number;
+  cursorBitmapChars: number;
   interrupted: boolean[];
 }
 
@@ -59,6 +60,7 @@ const state: SessionState = {
   displayLists: [],
   cursorPositions: 0,
   cursorBitmaps: 0,
+  cursorBitmapChars: 0,
   interrupted: [],
 };
 const canvas = ensureVideoCanvas(document);
@@ -137,6 +139,7 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
 
 let relay: StreamRelay | null = null;
 let session: RemoteSession | null = null;
+const askedShapes = new Set<unknown>();
 
 window.startSession = async (o: SessionStart) => {
   relay = new StreamRelay({ getIdToken: async () => ({ ok: true, idToken: o.token }), getWsUrl: () => o.relayUrl });
@@ -161,8 +164,18 @@ window.startSession = async (o: SessionStart) => {
       state.statsCount++;
     },
     onDisplayList: (list) => state.displayLists.push(list.length),
-    onCursorPos: () => state.cursorPositions++,
-    onCursorBitmap: () => state.cursorBitmaps++,
+    onCursorPos: (m) => {
+      state.cursorPositions++;
+      // As the viewer page does: ask once for the shape of a cursor it has not seen.
+      if (m.cursorId !== undefined && !askedShapes.has(m.cursorId)) {
+        askedShapes.add(m.cursorId);
+        session?.requestCursorBitmap(m.cursorId);
+      }
+    },
+    onCursorBitmap: (m) => {
+      state.cursorBitmaps++;
+      state.cursorBitmapChars = typeof m.data === 'string' ? m.data.length : -1;
+    },
   });
   if (o.mode) session.setStreamMode(o.mode);
   session.attachCanvas(canvas);

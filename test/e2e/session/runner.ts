@@ -44,7 +44,7 @@ if (dir) {
     await page.evaluate((o) => window.startSession(o), { ...start, password: PASSWORD });
     // Streaming on the first decoded frame, and frames keep coming.
     const s1 = await until(page, `s.statuses.includes('streaming')`, 20_000);
-    await until(page, 's.statsCount >= 2 && s.displayLists.length > 0 && s.cursorPositions > 5', 10_000);
+    await until(page, 's.statsCount >= 2 && s.displayLists.length > 0 && s.cursorPositions > 5 && s.cursorBitmaps > 0', 10_000);
     const later = await state(page);
     console.error('[e2e] stream');
     result.stream = {

@@ -48,6 +48,9 @@ describe.skipIf(!avail.ok)(`viewer session end to end${avail.ok ? '' : ` (skippe
     expect(r.state.stats!.fps).toBeGreaterThan(20);
     expect(r.state.displayLists).toContain(2);
     expect(r.state.logs).toContain('success [Display] Display list complete (2)');
+    // The host's 32×32 colour cursor came in pieces over the unordered channel and was joined whole.
+    expect(r.state.cursorBitmaps).toBe(1);
+    expect(r.state.cursorBitmapChars).toBe(Math.ceil((32 * 32 * 4) / 3) * 4);
     // The host heard the channels' traffic: the display request, pings and the latency report.
     expect(r.hostTypes).toEqual(expect.arrayContaining(['auth', 'auth-response', 'webrtc-offer', 'webrtc-ice-candidates', 'get-displays', 'latency-ping', 'latency-report']));
   });
