@@ -488,4 +488,24 @@ describe('answer and candidates', () => {
     expect(t.relay.of('webrtc-ice-candidates')).toHaveLength(1);
     expect(t.relay.of('webrtc-ice-candidates')[0].candidates).toEqual([]);
   });
+
+  it.each([
+    ['ICE fails', (pc: FakePc) => pc.ice('failed'), 'ICE connection failed'],
+    ['the peer connection fails', (pc: FakePc) => ((pc.connectionState = 'failed'), pc.onconnectionstatechange?.()), 'Peer connection failed'],
+    ['the peer connection closes', (pc: FakePc) => ((pc.connectionState = 'closed'), pc.onconnectionstatechange?.()), 'Peer connection closed'],
+  ])('a transport drop once established: %s', async (_n, act, message) => {
+    const interrupted: boolean[] = [];
+    const t = await offered({ onConnectionInterrupted: (v) => interrupted.push(v) });
+    t.relay.deliver({ type: 'webrtc-answer', sdp: { type: 'answer', sdp: 'v=0\r\n' } });
+    await t.settle();
+    const pc = t.pc();
+    // A short disconnect only toggles the hint.
+    pc.ice('disconnected');
+    pc.ice('connected');
+    expect(interrupted).toEqual([true, false]);
+    act(pc);
+    await t.settle();
+    expect(t.statuses.at(-1)).toBe('connect-failed');
+    expect(t.msgs()).toContain(`[Error] ${message}`);
+  });
 });
