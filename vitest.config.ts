@@ -7,6 +7,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Browser and network tests start Chromium, Xvfb and WebRTC peers: a bounded
+    // number at a time keeps their timing honest on a loaded machine.
+    maxWorkers: 6,
     passWithNoTests: true,
   },
 });
