@@ -211,6 +211,8 @@ describe('page resync', () => {
       t.page.fire('visibilitychange');
     };
     hide(150);
+    // Just under the threshold is still under it, whatever the rounding of the reason.
+    hide(199.6);
     expect(resyncs(t)).toEqual([]);
     hide(250);
     hide(300);

@@ -202,11 +202,12 @@ export function createStreamHealth(env: HealthEnv): StreamHealth {
   function ensureVisibilityResync(): void {
     const page = env.page;
     if (!page || removeVisibility) return;
+    /** The time since the noted hide or freeze, unrounded (0 when none was noted); clears the note. */
     const hiddenMs = () => {
       const ms = pageHiddenAt > 0 ? env.now() - pageHiddenAt : 0;
       pageHiddenAt = 0;
       wasPageHidden = false;
-      return Math.round(ms);
+      return ms;
     };
     const onVisibility = () => {
       if (page.doc.visibilityState === 'hidden') {
@@ -215,7 +216,7 @@ export function createStreamHealth(env: HealthEnv): StreamHealth {
       } else if (page.doc.visibilityState === 'visible' && wasPageHidden) {
         const ms = hiddenMs();
         if (ms > 0 && ms < RESUME_RESYNC_MIN_HIDDEN_MS) return;
-        requestStreamResync(`client-resume-${ms}ms`);
+        requestStreamResync(`client-resume-${Math.round(ms)}ms`);
       }
     };
     const onPageShow = (ev: { persisted?: boolean }) => {
@@ -227,7 +228,7 @@ export function createStreamHealth(env: HealthEnv): StreamHealth {
     };
     const onResume = () => {
       if (!wasPageHidden) return;
-      requestStreamResync(`client-page-resume-${hiddenMs()}ms`);
+      requestStreamResync(`client-page-resume-${Math.round(hiddenMs())}ms`);
     };
     page.doc.addEventListener('visibilitychange', onVisibility);
     page.win.addEventListener('pageshow', onPageShow);

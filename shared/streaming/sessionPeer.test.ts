@@ -372,6 +372,26 @@ describe('the peer connection and the offer', () => {
     expect(advertiseH264High(sdp)).toBe(out);
   });
 
+  it('drops IPv6 host candidates that already stand in the offer text, as it does the trickled ones', async () => {
+    const lines = [
+      'a=candidate:1 1 udp 2122260223 10.213.7.2 50000 typ host generation 0',
+      'a=candidate:2 1 udp 2122262783 fd00::2 50001 typ host generation 0',
+      'a=candidate:3 1 udp 1686052607 2001:db8::7 50002 typ srflx raddr fd00::2 rport 50001',
+    ];
+    const withCandidates = `${OFFER_SDP}${lines.join('\r\n')}\r\n`;
+    vi.spyOn(FakePc.prototype, 'createOffer').mockResolvedValue({ type: 'offer', sdp: withCandidates });
+    const t = setup();
+    t.session.connect();
+    await t.settle();
+    const sdp = (t.relay.of('webrtc-offer')[0].sdp as { sdp: string }).sdp;
+    expect(sdp).toContain(`${lines[0]}\r\n`);
+    expect(sdp).not.toContain('fd00::2 50001 typ host');
+    expect(sdp).toContain(`${lines[2]}\r\n`);
+    expect(sdp.endsWith('\r\n')).toBe(true);
+    expect(t.msgs()).toContain('[ICE] Skipping IPv6 host candidate');
+    expect(t.pc().localDescription!.sdp).toBe(withCandidates);
+  });
+
   it('keeps the platform order among equal ranks', () => {
     const list = [
       { mimeType: 'video/h264', sdpFmtpLine: 'a;profile-level-id=42001f' },

@@ -60,6 +60,18 @@ export function rankH264Codecs<T extends CodecCapability>(codecs: readonly T[]):
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/**
+ * The offer text without IPv6 host candidate lines: candidates gathered before
+ * the offer is sent already stand in the description, and they must meet the
+ * same rule as the trickled ones.
+ */
+export function dropIpv6HostCandidateLines(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !(line.startsWith('a=candidate:') && isIpv6HostIceCandidate(line.slice(2))))
+    .join('\r\n');
+}
+
 /** The four channels, in the order they are made. */
 export const CHANNEL_SETTINGS: readonly { label: DataChannelName | 'media'; init: RTCDataChannelInit & { priority: string } }[] = [
   { label: 'input', init: { ordered: true, priority: 'high' } },
@@ -318,8 +330,10 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
     if (!current(p)) return;
     const local = p.localDescription;
     const base = local?.sdp ?? offer.sdp ?? '';
-    let sdp = advertiseH264High(base);
-    if (sdp !== base) ctx.log('[WebRTC] Advertising H.264 High in offer (host encode profile)');
+    const filtered = dropIpv6HostCandidateLines(base);
+    if (filtered !== base) ctx.log('[ICE] Skipping IPv6 host candidate');
+    let sdp = advertiseH264High(filtered);
+    if (sdp !== filtered) ctx.log('[WebRTC] Advertising H.264 High in offer (host encode profile)');
     const hasHevc = await hevc();
     if (!current(p)) return;
     if (hasHevc) {
