@@ -75,3 +75,29 @@ describe('the DevTools pipe client', () => {
     expect(cdp.isClosed()).toBe(false);
   });
 });
+
+describe('an oversized message from the browser', () => {
+  it.each([
+    ['in one chunk', (big: string, rest: string) => [big + '\0', rest]],
+    ['split over chunks', (big: string, rest: string) => [big.slice(0, 40), big.slice(40, 90), big.slice(90) + '\0', rest]],
+    ['ending in the chunk of the next messages', (big: string, rest: string) => [big.slice(0, 70), big.slice(70) + '\0' + rest]],
+  ])('is dropped %s and the connection goes on', async (_label, pieces) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const p = pipes();
+    const cdp = createCdpConnection(p.fromBrowser, p.toBrowser, { commandTimeoutMs: 1000, maxMessageBytes: 64 });
+    const events: string[] = [];
+    cdp.onEvent((method) => events.push(method));
+    const lost = cdp.send('Runtime.evaluate');
+    const lostResult = expect(lost).rejects.toThrow('no answer from the browser within 1000 ms');
+    const next = cdp.send('Browser.getVersion');
+    const big = JSON.stringify({ id: 1, result: { value: 'x'.repeat(120) } });
+    for (const piece of pieces(big, '{"method":"Page.loadEventFired","params":{}}\0{"id":2,"result":{"ok":1}}\0')) p.reply(piece);
+    await expect(next).resolves.toEqual({ ok: 1 });
+    expect(events).toEqual(['Page.loadEventFired']);
+    expect(cdp.isClosed()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    await lostResult;
+    vi.restoreAllMocks();
+  });
+});

@@ -6,7 +6,11 @@ import type { Readable, Writable } from 'node:stream';
 import type { Remover } from '../types';
 
 export const CDP_COMMAND_TIMEOUT_MS = 15_000;
-/** A message larger than this from Chromium ends the connection (it is our own child; this is a guard). */
+/**
+ * A message larger than this from Chromium is dropped unread (a page can make one,
+ * for example a bridge call with a huge argument); the connection goes on with the
+ * next message, and a command whose reply was dropped fails at its deadline.
+ */
 export const CDP_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 export type CdpEventListener = (method: string, params: any, sessionId: string | undefined) => void;
@@ -31,9 +35,10 @@ interface Pending {
 export function createCdpConnection(
   fromBrowser: Readable,
   toBrowser: Writable,
-  options: { commandTimeoutMs?: number } = {},
+  options: { commandTimeoutMs?: number; maxMessageBytes?: number } = {},
 ): CdpConnection {
   const timeoutMs = options.commandTimeoutMs ?? CDP_COMMAND_TIMEOUT_MS;
+  const maxMessageBytes = options.maxMessageBytes ?? CDP_MAX_MESSAGE_BYTES;
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, Pending>();
@@ -41,6 +46,8 @@ export function createCdpConnection(
   const closeListeners = new Set<() => void>();
   let chunks: Buffer[] = [];
   let buffered = 0;
+  /** Inside a message that was too large: its bytes are skipped up to its end. */
+  let discarding = false;
 
   function finish(): void {
     if (closed) return;
@@ -92,20 +99,32 @@ export function createCdpConnection(
     if (closed) return;
     let start = 0;
     for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
+      if (discarding) {
+        discarding = false;
+        start = i + 1;
+        continue;
+      }
       chunks.push(chunk.subarray(start, i));
-      const text = Buffer.concat(chunks).toString('utf8');
+      buffered += i - start;
+      const text = buffered > maxMessageBytes ? null : Buffer.concat(chunks).toString('utf8');
       chunks = [];
       buffered = 0;
       start = i + 1;
+      if (text === null) {
+        console.log('[chromium] dropped an oversized message from the browser');
+        continue;
+      }
       dispatch(text);
       if (closed) return;
     }
-    if (start < chunk.length) {
+    if (start < chunk.length && !discarding) {
       chunks.push(chunk.subarray(start));
       buffered += chunk.length - start;
-      if (buffered > CDP_MAX_MESSAGE_BYTES) {
-        console.log('[chromium] oversized message from the browser; closing the connection');
-        finish();
+      if (buffered > maxMessageBytes) {
+        console.log('[chromium] dropped an oversized message from the browser');
+        chunks = [];
+        buffered = 0;
+        discarding = true;
       }
     }
   });
