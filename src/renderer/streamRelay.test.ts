@@ -346,6 +346,34 @@ describe('StreamRelay liveness', () => {
     await client.registerForDevice('dev-1');
     expect(relay.frames.filter(isType('register')).map((f) => f.connectionId)).toEqual(['conn-1', 'conn-2']);
   });
+
+  // A rotation waits for a slow token; meanwhile the old socket is lost and a back-off reconnect starts.
+  it.each([
+    { name: 'the back-off is still pending when the rotated socket opens', releaseAfterMs: 0 },
+    { name: 'the back-off already opened a socket when the rotation gets its token', releaseAfterMs: 2000 },
+  ])('a loss during a rotation ends with one new socket: $name', async ({ releaseAfterMs }) => {
+    const reconnects = vi.fn();
+    client.onReconnect(reconnects);
+    client.start('src-1');
+    await connected();
+    await advanceAnswered(6_540_000);
+    let releaseToken!: (r: IdTokenResult) => void;
+    getIdToken.mockImplementationOnce(() => new Promise((r) => (releaseToken = r)));
+    vi.advanceTimersByTime(60_000); // the rotation fetches its token
+    relay.drop();
+    await connected(false);
+    vi.advanceTimersByTime(releaseAfterMs);
+    if (releaseAfterMs > 0) await connected();
+    releaseToken({ ok: true, idToken: TOKEN });
+    await connected();
+    await vi.waitFor(() => expect(reconnects).toHaveBeenCalledTimes(1));
+    vi.advanceTimersByTime(30_000);
+    await new Promise((r) => setImmediate(r));
+    await connected();
+    expect(relay.accepted).toBe(2);
+    expect(reconnects).toHaveBeenCalledTimes(1);
+    expect(relay.connections()).toHaveLength(1);
+  });
 });
 
 describe('StreamRelay back-off', () => {

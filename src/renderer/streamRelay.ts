@@ -177,6 +177,7 @@ export class StreamRelay implements ClientRelay {
     if (!this.isCurrent(g) || !this.sourceDeviceId) return;
     this.clearTimers();
     this.forgetRegistration();
+    const prior = this.ws;
 
     let token: string;
     this.connectInFlight++;
@@ -195,6 +196,8 @@ export class StreamRelay implements ClientRelay {
       this.connectInFlight--;
     }
     if (!this.isCurrent(g) || !this.sourceDeviceId) return;
+    // Another connect made a socket while this one waited for its token: that one stands.
+    if (this.ws !== null && this.ws !== prior) return;
 
     const url = `${this.cfg.getWsUrl()}?${new URLSearchParams({ token, role: 'viewer' }).toString()}`;
 
@@ -224,6 +227,8 @@ export class StreamRelay implements ClientRelay {
     sock.onopen = () => {
       if (!this.isCurrent(g) || sock !== this.ws) return;
       this.attempt = 0;
+      // A back-off scheduled while this socket was being made would only replace it.
+      this.clearTimer('reconnectTimer');
       this.openedSockets.add(sock);
       this.startKeepalive(g, sock);
       this.startLifetime(g, sock);
