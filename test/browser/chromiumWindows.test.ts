@@ -89,6 +89,12 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     });
     platform.bridge.on('hello', (sender, ...args) => void hellos.push({ window: sender.window, args }));
     platform.bridge.handle('echo', (sender, ...args) => ({ args, from: sender.window?.id, url: sender.url }));
+    platform.bridge.handle('big-number', () => ({ n: 1n }));
+    platform.bridge.handle('circular', async () => {
+      const o: Record<string, unknown> = {};
+      o.self = o;
+      return o;
+    });
     platform.bridge.handle('fail', async () => {
       throw new Error('Not signed in — cannot update account-local settings');
     });
@@ -150,14 +156,22 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     });
     expect(await page(win, 'invoke', { name: 'fail', args: [] })).toEqual({ ok: false, error: 'Not signed in — cannot update account-local settings' });
     expect(await page(win, 'invoke', { name: 'missing', args: [] })).toMatchObject({ ok: false });
+    // An answer that JSON cannot carry settles the request with an error instead of leaving it waiting
+    // (and instead of an unhandled rejection in the controller).
+    for (const name of ['big-number', 'circular']) {
+      expect([name, await page(win, 'invoke', { name, args: [] })]).toEqual([name, { ok: false, error: 'The answer could not be passed to the page' }]);
+    }
 
     const notified = new Promise<unknown[]>((resolve) => platform.bridge.once('ping', (sender, ...args) => resolve([sender.window, ...args])));
     await page(win, 'notify', { name: 'ping', args: ['a', 2] });
     expect(await notified).toEqual([win, 'a', 2]);
 
     const pushed = new Promise<unknown[]>((resolve) => platform.bridge.once('pushed', (sender, ...args) => resolve([sender.window, ...args])));
+    // A push that JSON cannot carry is dropped without disturbing the ones after it.
+    expect(() => platform.bridge.send(win, 'echo-push', { n: 1n })).not.toThrow();
     platform.bridge.send(win, 'echo-push', { state: 'ready' }, 42);
     expect(await pushed).toEqual([win, { state: 'ready' }, 42]);
+    expect(logs).toContain("[bridge] could not pass a push 'echo-push' to the page: Do not know how to serialize a BigInt");
   });
 
   it('refuses navigation to another origin and popups, keeping the page; a frame is not answered', async () => {

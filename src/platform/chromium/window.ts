@@ -24,6 +24,8 @@ export const BROWSER_CLOSE_DEADLINE_MS = 5000;
 /** Where a window goes when it must be hidden and no window manager can minimise it. */
 const OFF_SCREEN = -32000;
 const MINIMIZE_CHECKS = 10;
+/** The rejection a page gets when the controller's answer cannot be written as JSON. */
+export const REPLY_NOT_SENDABLE = 'The answer could not be passed to the page';
 const MINIMIZE_CHECK_MS = 50;
 
 export interface WindowContext {
@@ -303,10 +305,20 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     offScreen = true;
   }
 
-  function toPage(message: ControllerMessage, contextId: number | null = mainContextId): void {
-    if (destroyed || contextId === null) return;
-    const expression = `window[${JSON.stringify(RECEIVER_NAME)}] && window[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(message)})`;
+  /** Sends one message to the page; false when there is no page or the message cannot be written as JSON. */
+  function toPage(message: ControllerMessage, contextId: number | null = mainContextId): boolean {
+    if (destroyed || contextId === null) return false;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      const what = message.k === 'push' ? `push '${message.channel}'` : message.k === 'res' ? 'reply' : 'message';
+      console.log(`[bridge] could not pass a ${what} to the page: ${errorText(err)}`);
+      return false;
+    }
+    const expression = `window[${JSON.stringify(RECEIVER_NAME)}] && window[${JSON.stringify(RECEIVER_NAME)}](${text})`;
     session('Runtime.evaluate', { expression, contextId }).catch(() => {});
+    return true;
   }
 
   function senderOf(contextId: number): { ok: boolean; url: string } {
@@ -336,9 +348,14 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     switch (msg.k) {
       case 'req':
         if (typeof msg.id !== 'number' || typeof msg.name !== 'string') return;
-        ctx.bridge.dispatchRequest(sender, msg.name, Array.isArray(msg.args) ? msg.args : [], (result) =>
-          toPage(result.ok ? { k: 'res', id: msg.id, ok: true, value: result.value } : { k: 'res', id: msg.id, ok: false, error: result.error }, contextId),
-        );
+        ctx.bridge.dispatchRequest(sender, msg.name, Array.isArray(msg.args) ? msg.args : [], (result) => {
+          const sent = toPage(
+            result.ok ? { k: 'res', id: msg.id, ok: true, value: result.value } : { k: 'res', id: msg.id, ok: false, error: String(result.error) },
+            contextId,
+          );
+          // An answer that cannot be written still settles the page's request, so it never waits for ever.
+          if (!sent) toPage({ k: 'res', id: msg.id, ok: false, error: REPLY_NOT_SENDABLE }, contextId);
+        });
         return;
       case 'ntf':
         if (typeof msg.name !== 'string') return;
