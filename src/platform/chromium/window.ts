@@ -244,7 +244,14 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
       }),
     );
     cdp = createCdpConnection(child.fromBrowser, child.toBrowser);
-    child.process.once('exit', onExit);
+    child.process.once('exit', (code, signal) => {
+      // A browser we did not ask to end (a crash, a start that failed, a close from outside) is reported.
+      if (!destroying) {
+        const how = signal ? `signal ${signal}` : `exit code ${code}`;
+        console.log(`[chromium] the browser of the ${options.kind} window ended by itself (${how})${loading ? ' before its page loaded' : ''}`);
+      }
+      onExit();
+    });
     child.process.once('error', onExit);
     cdp.onClose(() => markGone());
     cdp.onEvent(onCdpEvent);
