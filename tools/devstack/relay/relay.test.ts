@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { acceptUnexpiredJwt, startRelay, type RelayStandIn } from './relay';
 
@@ -71,6 +72,23 @@ describe('relay stand-in', () => {
     expect(await status('good', 'admin')).toBe(400);
     expect(await status('good', 'viewer')).toBe(101);
     expect(r.accepted).toBe(1);
+  });
+
+  it('answers an upgrade whose address cannot be parsed with 400 and keeps serving', async () => {
+    const r = await started();
+    const reply = await new Promise<string>((resolve) => {
+      const s = connect(r.port, '127.0.0.1', () =>
+        s.write('GET //[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'),
+      );
+      let got = '';
+      s.on('data', (d) => (got += d));
+      s.on('close', () => resolve(got));
+      s.on('error', () => resolve(got));
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    const viewer = await client(jwt({ sub: 'u', exp: inADay() }), 'viewer');
+    viewer.send({ type: 'ping' });
+    expect(await viewer.next('pong')).toEqual({ type: 'pong' });
   });
 
   it('routes between a viewer and the host of its desktop, addressing viewers by connection id', async () => {

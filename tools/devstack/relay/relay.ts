@@ -179,7 +179,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
     socket.on('error', () => {});
     upgradeAttempts++;
     if (refuse) return refuseUpgrade(socket, '503 Service Unavailable');
-    const query = new URL(req.url ?? '/', 'http://relay').searchParams;
+    let query: URLSearchParams;
+    try {
+      query = new URL(req.url ?? '/', 'http://relay').searchParams;
+    } catch {
+      return refuseUpgrade(socket, '400 Bad Request');
+    }
     const role = query.get('role');
     const token = query.get('token') ?? '';
     if (role !== 'viewer' && role !== 'host') return refuseUpgrade(socket, '400 Bad Request');
