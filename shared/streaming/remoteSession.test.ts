@@ -380,6 +380,9 @@ describe('RemoteSession user operations', () => {
     s.last().ctx.fail('Connection lost');
     await expect(start).rejects.toThrow('Disconnected');
     await expect(stop).rejects.toThrow('Disconnected');
+    s.session.disconnect();
+    await expect(s.session.sendComputerUse('too late', 'req-3')).rejects.toThrow('Disconnected');
+    await expect(s.session.sendStopComputerUse('req-3')).rejects.toThrow('Disconnected');
   });
 
   it('settles computer-use requests on the host messages; a hosted session refuses at once', async () => {

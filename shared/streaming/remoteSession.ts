@@ -600,6 +600,8 @@ export class RemoteSession {
   // Computer use
 
   private waitOn(map: Map<string, Waiter[]>, id: string): Promise<TypedMessage> {
+    // A closed session is torn down for good: nothing would ever answer.
+    if (this.closed) return Promise.reject(new Error('Disconnected'));
     return new Promise((resolve, reject) => {
       map.set(id, [...(map.get(id) ?? []), { resolve, reject }]);
     });
