@@ -194,6 +194,52 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     expect(logs.some((l) => l.startsWith('[chromium] ignored a bridge call from outside our page'))).toBe(true);
   });
 
+  it('answers no frame, worker or document other than its own page, whatever the page does', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/redirect') res.writeHead(302, { Location: 'https://app.tarnwick.invalid/frame.html' }).end();
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>window.__twBridge && window.__twBridge.notify("from-frame", "loopback")</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const fromFrame = vi.fn();
+    const removers = [platform.bridge.on('from-frame', fromFrame)];
+    const ignored = () => logs.filter((l) => l.startsWith('[chromium] ignored a bridge call from outside our page')).length;
+    const ignoredBefore = ignored();
+    try {
+      const win = await open();
+      const marker = (await page(win, 'marker')).value;
+      const { port } = server.address() as AddressInfo;
+      const call = '<script>window.__twBridge && window.__twBridge.notify("from-frame", location.href)</script>';
+      const frames: [string, Record<string, string>][] = [
+        ['a data: frame', { src: 'data:text/html,' + encodeURIComponent(call) }],
+        ['a srcdoc frame', { srcdoc: call }],
+        ['a frame of another origin', { src: `http://127.0.0.1:${port}/` }],
+        ['a frame redirected to our origin', { src: `http://127.0.0.1:${port}/redirect` }],
+      ];
+      for (const [label, attrs] of frames) {
+        expect([label, (await page(win, 'frame-doc', attrs)).ok]).toEqual([label, true]);
+      }
+      // A worker never sees the bridge, nor the binding under it.
+      expect((await page(win, 'worker')).value).toEqual(['undefined', 'undefined']);
+      await page(win, 'marker');
+      expect(fromFrame).not.toHaveBeenCalled();
+      // The data: and srcdoc frames did call (the page script runs in every frame) and were turned away.
+      expect(ignored() - ignoredBefore).toBeGreaterThanOrEqual(2);
+      expect(logs).toContain('[chromium] refused navigation to http://127.0.0.1:' + port);
+      expect((await page(win, 'marker')).value).toBe(marker);
+    } finally {
+      removers.forEach((r) => r());
+      server.close();
+    }
+  });
+
+  it('keeps its page when the page goes back past its first document', async () => {
+    const win = await open();
+    const marker = (await page(win, 'marker')).value;
+    // Our page is the only entry of the history: the blank start document is not there to go back to.
+    expect((await page(win, 'back')).value).toBe(1);
+    expect((await page(win, 'marker')).value).toBe(marker);
+  });
+
   describe('the hub window closed from the window manager', () => {
     const quitApp = vi.fn();
     let config: string;

@@ -335,6 +335,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
   }
 
   let currentUrl = '';
+  let historyReset = false;
 
   function onBindingCalled(params: { name: string; payload: string; executionContextId: number }): void {
     if (params.name !== BINDING_NAME) return;
@@ -478,6 +479,14 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
       case 'Page.loadEventFired':
         if (!isAppUrl(currentUrl)) break;
         loading = false;
+        // The blank start document must not stay in the history: going back (from the page, the
+        // keyboard or a mouse button) would leave our page for it.
+        if (!historyReset) {
+          session('Page.resetNavigationHistory').then(
+            () => void (historyReset = true),
+            (err) => console.log(`[chromium] could not clear the history: ${errorText(err)}`),
+          );
+        }
         // The leave prompt that guards the close button needs a user activation.
         session('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
         emit('ready-to-show');

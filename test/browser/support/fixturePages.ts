@@ -24,6 +24,23 @@ b.subscribe('cmd', async (id, name, arg) => {
       await new Promise((resolve) => { const f = document.createElement('iframe'); f.onload = resolve; f.src = arg; document.body.appendChild(f); });
       value = 'loaded';
     }
+    else if (name === 'frame-doc') {
+      // A frame given by its attributes (src or srcdoc); a frame the browser refuses may never load.
+      value = await new Promise((resolve) => {
+        const f = document.createElement('iframe');
+        f.onload = () => resolve('loaded');
+        Object.assign(f, arg);
+        document.body.appendChild(f);
+        setTimeout(() => resolve('not loaded'), 2000);
+      });
+    }
+    else if (name === 'worker') {
+      const src = 'postMessage([typeof self.__twBridge, typeof self.__twBridgeSend])';
+      const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+      value = await new Promise((resolve) => { w.onmessage = (e) => resolve(e.data); });
+      w.terminate();
+    }
+    else if (name === 'back') { value = history.length; history.back(); } // answers with the length it went back in
     b.notify('result', id, { ok: true, value });
   } catch (e) { b.notify('result', id, { ok: false, error: e.message }); }
 });
