@@ -84,6 +84,8 @@ afterEach(async () => {
 
 describe('StreamRelay run', () => {
   it('connects as a viewer with a verified token, once per source id; another id restarts the run', async () => {
+    const disconnects = vi.fn();
+    client.onDisconnect(disconnects);
     client.start('src-1');
     client.start('src-1');
     await connected();
@@ -95,6 +97,7 @@ describe('StreamRelay run', () => {
     await connected();
     await client.registerForDevice('dev-1');
     expect(relay.frames.find(isType('register'))?.msg).toEqual({ type: 'register', role: 'viewer', deviceId: 'dev-1', sourceDeviceId: 'src-2' });
+    expect(disconnects).not.toHaveBeenCalled(); // a stop is no loss
   });
 
   it('refuses to wait when not running, and a stop ends a wait within 100 ms', async () => {
