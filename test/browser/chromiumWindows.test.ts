@@ -232,6 +232,26 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     }
   });
 
+  it('refuses a reply or push too large for the pipe, and the window lives on', async () => {
+    const win = await open();
+    const marker = (await page(win, 'marker')).value;
+    // Beyond the browser's own limit for one message (100 MB), which would end the whole pipe.
+    const huge = 'x'.repeat(110 * 1024 * 1024);
+    platform.bridge.handle('huge', () => huge);
+    try {
+      expect(await page(win, 'invoke', { name: 'huge', args: [] })).toEqual({ ok: false, error: 'The answer could not be passed to the page' });
+      platform.bridge.send(win, 'echo-push', huge);
+      expect(logs.some((l) => /^\[bridge\] could not pass a push 'echo-push' to the page: it is too large \(\d+ bytes\)$/.test(l))).toBe(true);
+      const pushed = new Promise<unknown[]>((resolve) => platform.bridge.once('pushed', (_sender, ...args) => resolve(args)));
+      platform.bridge.send(win, 'echo-push', 'small');
+      expect(await pushed).toEqual(['small']);
+      expect(win.isDestroyed()).toBe(false);
+      expect((await page(win, 'marker')).value).toBe(marker);
+    } finally {
+      platform.bridge.removeHandler('huge');
+    }
+  });
+
   it('keeps its page when the page goes back past its first document', async () => {
     const win = await open();
     const marker = (await page(win, 'marker')).value;

@@ -101,3 +101,18 @@ describe('an oversized message from the browser', () => {
     vi.restoreAllMocks();
   });
 });
+
+it('refuses a command too large for the browser, or one that is not JSON, and writes nothing', async () => {
+  const p = pipes();
+  const cdp = createCdpConnection(p.fromBrowser, p.toBrowser, { maxCommandBytes: 100 });
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  await expect(cdp.send('Runtime.evaluate', { expression: 'x'.repeat(100) })).rejects.toThrow(/^Runtime\.evaluate: the command is too large for the browser \(\d+ bytes\)$/);
+  await expect(cdp.send('Runtime.evaluate', circular)).rejects.toThrow(/^Runtime\.evaluate: Converting circular structure to JSON/);
+  const small = cdp.send('Browser.getVersion');
+  await tick();
+  expect(p.sent.map((m) => m.method)).toEqual(['Browser.getVersion']);
+  p.reply(`{"id":${p.sent[0].id},"result":{}}\0`);
+  await expect(small).resolves.toEqual({});
+  expect(cdp.isClosed()).toBe(false);
+});

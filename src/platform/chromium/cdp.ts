@@ -13,6 +13,13 @@ export const CDP_COMMAND_TIMEOUT_MS = 15_000;
  */
 export const CDP_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
+/**
+ * The largest command we write. Chromium ends the whole pipe when one message
+ * passes its own limit (100 MB), which would take the window down with it; a
+ * larger command is refused here instead.
+ */
+export const CDP_MAX_COMMAND_BYTES = 64 * 1024 * 1024;
+
 export type CdpEventListener = (method: string, params: any, sessionId: string | undefined) => void;
 
 export interface CdpConnection {
@@ -35,8 +42,9 @@ interface Pending {
 export function createCdpConnection(
   fromBrowser: Readable,
   toBrowser: Writable,
-  options: { commandTimeoutMs?: number; maxMessageBytes?: number } = {},
+  options: { commandTimeoutMs?: number; maxMessageBytes?: number; maxCommandBytes?: number } = {},
 ): CdpConnection {
+  const maxCommandBytes = options.maxCommandBytes ?? CDP_MAX_COMMAND_BYTES;
   const timeoutMs = options.commandTimeoutMs ?? CDP_COMMAND_TIMEOUT_MS;
   const maxMessageBytes = options.maxMessageBytes ?? CDP_MAX_MESSAGE_BYTES;
   let nextId = 1;
@@ -141,6 +149,14 @@ export function createCdpConnection(
       const id = nextId++;
       const message: Record<string, unknown> = { id, method, params };
       if (sessionId) message.sessionId = sessionId;
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch (err) {
+        return Promise.reject(new Error(`${method}: ${(err as Error).message}`));
+      }
+      const bytes = Buffer.byteLength(text);
+      if (bytes > maxCommandBytes) return Promise.reject(new Error(`${method}: the command is too large for the browser (${bytes} bytes)`));
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           pending.delete(id);
@@ -148,7 +164,7 @@ export function createCdpConnection(
         }, timeoutMs);
         timer.unref();
         pending.set(id, { resolve, reject, timer, method });
-        toBrowser.write(JSON.stringify(message) + '\0');
+        toBrowser.write(text + '\0');
       });
     },
     onEvent(listener) {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, AppWindowEvents, CloseEvent, KeyChord, KeyFilterEvent, Rect, WindowOptions } from '../types';
 import type { ChromiumBridge } from './bridge';
-import { createCdpConnection, type CdpConnection } from './cdp';
+import { CDP_MAX_COMMAND_BYTES, createCdpConnection, type CdpConnection } from './cdp';
 import { chromiumArgs, runningAsRoot, spawnChromium, type ChromiumChild } from './launch';
 import { APP_ORIGIN, isAppUrl, pageUrl, serveAppRequest } from './origin';
 import { BINDING_NAME, pageInitScript, RECEIVER_NAME, type ControllerMessage, type PageMessage } from './pageScript';
@@ -26,6 +26,10 @@ const OFF_SCREEN = -32000;
 const MINIMIZE_CHECKS = 10;
 /** The rejection a page gets when the controller's answer cannot be written as JSON. */
 export const REPLY_NOT_SENDABLE = 'The answer could not be passed to the page';
+/** Below this many characters a message to the page cannot reach the pipe's limit. */
+const SMALL_MESSAGE_CHARS = 1024 * 1024;
+/** Room for the command around a page message (id, method, context, session). */
+const COMMAND_ENVELOPE_BYTES = 1024;
 const MINIMIZE_CHECK_MS = 50;
 
 export interface WindowContext {
@@ -113,6 +117,11 @@ function initialDocument(title: string, background: string): string {
   const esc = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const html = `<!doctype html><title>${esc}</title><style>html{background:${opaqueColour(background)}}</style>`;
   return 'data:text/html,' + encodeURIComponent(html);
+}
+
+/** What a message to the page is, for a log line (never its content). */
+function describeMessage(message: ControllerMessage): string {
+  return message.k === 'push' ? `push '${message.channel}'` : message.k === 'res' ? 'reply' : 'message';
 }
 
 function errorText(err: unknown): string {
@@ -319,11 +328,18 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     try {
       text = JSON.stringify(message);
     } catch (err) {
-      const what = message.k === 'push' ? `push '${message.channel}'` : message.k === 'res' ? 'reply' : 'message';
-      console.log(`[bridge] could not pass a ${what} to the page: ${errorText(err)}`);
+      console.log(`[bridge] could not pass a ${describeMessage(message)} to the page: ${errorText(err)}`);
       return false;
     }
     const expression = `window[${JSON.stringify(RECEIVER_NAME)}] && window[${JSON.stringify(RECEIVER_NAME)}](${text})`;
+    // The pipe refuses a command beyond its limit: find out here, so that a reply can still be settled.
+    if (expression.length > SMALL_MESSAGE_CHARS) {
+      const bytes = Buffer.byteLength(JSON.stringify(expression)) + COMMAND_ENVELOPE_BYTES;
+      if (bytes > CDP_MAX_COMMAND_BYTES) {
+        console.log(`[bridge] could not pass a ${describeMessage(message)} to the page: it is too large (${bytes} bytes)`);
+        return false;
+      }
+    }
     session('Runtime.evaluate', { expression, contextId }).catch(() => {});
     return true;
   }
