@@ -18,6 +18,11 @@ describe('resolveAppPath', () => {
     [`${O}/..%2f..%2fetc/passwd`, null],
     [`${O}/x%5c..%5c..%5cetc`, null],
     [`${O}/a%00.html`, null],
+    [`${O}//etc/passwd`, '/srv/pages/etc/passwd'], // an absolute path stays under the folder
+    [`${O}/%2Fetc%2Fpasswd`, '/srv/pages/etc/passwd'],
+    [`${O}/..\\..\\etc\\passwd`, '/srv/pages/etc/passwd'], // raw backslashes are slashes to the URL parser
+    [`${O}/%252e%252e/x`, '/srv/pages/%2e%2e/x'], // decoded once only
+    [`${O}/index.html?../../etc/passwd`, '/srv/pages/index.html'],
     [`${O}/%E0%A4%A`, null],
     ['https://app.tarnwick.invalid:8443/index.html', null],
     ['http://app.tarnwick.invalid/index.html', null],
