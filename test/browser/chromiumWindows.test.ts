@@ -252,6 +252,25 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     }
   });
 
+  it('takes a reload key for no close request, while the close key still asks', async () => {
+    const win = await open({ page: { name: 'update' } });
+    const marker = (await page(win, 'marker')).value;
+    const closes = vi.fn((event: { preventDefault(): void }) => event.preventDefault());
+    win.on('close', closes);
+    const ids = execFileSync('xdotool', ['search', '--name', 'Fixture update'], { encoding: 'utf8' }).trim().split('\n');
+    execFileSync('xdotool', ['windowactivate', '--sync', ids[ids.length - 1]]);
+    await eventually(async () => (await page(win, 'visibility')).value === 'visible', 5000, 'window shown');
+    // The browser handles the keys in order: any close request from a reload key would come before the one of Ctrl+W.
+    for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+w']) {
+      execFileSync('xdotool', ['key', '--clearmodifiers', key]);
+      await page(win, 'marker');
+    }
+    await eventually(() => closes.mock.calls.length > 0, 5000, 'close asked');
+    expect(closes).toHaveBeenCalledTimes(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect((await page(win, 'marker')).value).toBe(marker);
+  });
+
   it('keeps its page when the page goes back past its first document', async () => {
     const win = await open();
     const marker = (await page(win, 'marker')).value;

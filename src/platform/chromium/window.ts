@@ -352,6 +352,8 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
 
   let currentUrl = '';
   let historyReset = false;
+  /** The browser has started a navigation of the main frame that has not committed or stopped yet. */
+  let navigationStarting = false;
 
   function onBindingCalled(params: { name: string; payload: string; executionContextId: number }): void {
     if (params.name !== BINDING_NAME) return;
@@ -486,11 +488,20 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
       case 'Runtime.bindingCalled':
         onBindingCalled(params);
         break;
+      case 'Page.frameStartedNavigating':
+        if (params.frameId === targetId) navigationStarting = true;
+        break;
       case 'Page.frameStartedLoading':
         if (params.frameId === targetId) loading = true;
         break;
+      case 'Page.frameStoppedLoading':
+        if (params.frameId === targetId) navigationStarting = false;
+        break;
       case 'Page.frameNavigated':
-        if (params.frame?.id === targetId) currentUrl = params.frame.url;
+        if (params.frame?.id === targetId) {
+          currentUrl = params.frame.url;
+          navigationStarting = false;
+        }
         break;
       case 'Page.loadEventFired':
         if (!isAppUrl(currentUrl)) break;
@@ -518,7 +529,11 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
       case 'Page.javascriptDialogOpening': {
         // Only our own leave prompt is expected; any other dialog is dismissed.
         session('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-        if (params.type === 'beforeunload' && !destroying && runCloseListeners()) win.destroy();
+        // A leave prompt while the browser itself starts a navigation (a reload key, the page's
+        // menu) is not a close: the page simply stays.
+        const closing = params.type === 'beforeunload' && !navigationStarting;
+        navigationStarting = false;
+        if (closing && !destroying && runCloseListeners()) win.destroy();
         break;
       }
     }
