@@ -130,6 +130,10 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     // Files of the pages folder only, with their types.
     expect((await page(win, 'fetch', '/t.js')).value).toEqual([200, 'text/javascript; charset=utf-8']);
     expect((await page(win, 'fetch', '/nope.js')).value).toEqual([404, 'text/plain; charset=utf-8']);
+    // A file too large to pass over the pipe fails its request instead of leaving it waiting.
+    writeFileSync(join(dir, 'dist', 'renderer', 'big.bin'), Buffer.alloc(50 * 1024 * 1024));
+    expect(await page(win, 'fetch', '/big.bin')).toEqual({ ok: false, error: 'Failed to fetch' });
+    expect(logs.some((l) => /^\[chromium\] could not serve a file of 52428800 bytes: Fetch\.fulfillRequest: the command is too large/.test(l))).toBe(true);
   });
 
   it('lets a page reach a service of its own on loopback (as the sign-in client and the relay do)', async () => {

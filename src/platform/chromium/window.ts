@@ -433,8 +433,14 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
       return;
     }
     const res = await serveAppRequest(ctx.pagesDir, request.url);
-    await send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64') })
-      .catch(() => {});
+    await send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64') }).catch(
+      async (err) => {
+        // A paused request left unanswered would hang its page for ever: fail it instead.
+        if (destroyed) return;
+        console.log(`[chromium] could not serve a file of ${res.body.length} bytes: ${errorText(err)}`);
+        await send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+      },
+    );
   }
 
   function runCloseListeners(): boolean {
