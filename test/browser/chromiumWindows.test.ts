@@ -183,6 +183,10 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     const marker = (await page(win, 'marker')).value;
     const before = platform.windows.all().length;
     await page(win, 'navigate', 'https://example.com/phish');
+    for (const url of ['data:text/html,<script>window.__twBridge.notify("from-frame")</script>', 'about:blank', 'http://app.tarnwick.invalid/index.html']) {
+      await page(win, 'navigate', url);
+      expect([url, (await page(win, 'marker')).value]).toEqual([url, marker]);
+    }
     await page(win, 'popup', 'https://app.tarnwick.invalid/index.html');
     await eventually(() => logs.some((l) => l.includes('closed a popup')), 5000, 'popup closed');
     expect(logs).toContain('[chromium] refused navigation to https://example.com');
