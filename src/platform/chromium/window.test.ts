@@ -15,6 +15,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // A test that failed half-way leaves no stand-in browser running.
+  for (const child of liveChildren()) if (child.spawnfile.startsWith(dir)) child.kill('SIGKILL');
 });
 
 function script(name: string, body: string): string {
