@@ -81,7 +81,7 @@ describe('an oversized message from the browser', () => {
     ['in one chunk', (big: string, rest: string) => [big + '\0', rest]],
     ['split over chunks', (big: string, rest: string) => [big.slice(0, 40), big.slice(40, 90), big.slice(90) + '\0', rest]],
     ['ending in the chunk of the next messages', (big: string, rest: string) => [big.slice(0, 70), big.slice(70) + '\0' + rest]],
-  ])('is dropped %s and the connection goes on', async (_label, pieces) => {
+  ])('is dropped %s and the connection goes on', async (_label, chunksOf) => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const p = pipes();
@@ -92,7 +92,7 @@ describe('an oversized message from the browser', () => {
     const lostResult = expect(lost).rejects.toThrow('no answer from the browser within 1000 ms');
     const next = cdp.send('Browser.getVersion');
     const big = JSON.stringify({ id: 1, result: { value: 'x'.repeat(120) } });
-    for (const piece of pieces(big, '{"method":"Page.loadEventFired","params":{}}\0{"id":2,"result":{"ok":1}}\0')) p.reply(piece);
+    for (const chunk of chunksOf(big, '{"method":"Page.loadEventFired","params":{}}\0{"id":2,"result":{"ok":1}}\0')) p.reply(chunk);
     await expect(next).resolves.toEqual({ ok: 1 });
     expect(events).toEqual(['Page.loadEventFired']);
     expect(cdp.isClosed()).toBe(false);
