@@ -13,6 +13,7 @@ const DEBIAN_PACKAGES = [
   'gnome-keyring', // a Secret Service for stored credentials
   'xdotool', // cursor position and warping under X11
   'x11-utils',
+  'ffmpeg', // tests compare decoded pictures and stream headers with ffmpeg's reading
 ];
 
 function log(msg) { console.log(`[setup] ${msg}`); }
