@@ -4,8 +4,8 @@
 // sign-in stand-in as its bearer; the account is made on its first call.
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { IdTokenVerifier, JwtClaims } from '../signIn/jwt';
+import { listenOn } from '../listen';
 
 export interface BackendDevice {
   deviceId: string;
@@ -442,14 +442,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   });
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOn(server, options.port ?? 0, host);
 
   return {
     url: `http://${host}:${port}`,

@@ -6,8 +6,8 @@
 // let the other stand-ins check the tokens it issues.
 import { createHash, generateKeyPairSync, randomUUID, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createIdTokenVerifier, randomId, signJwt, type IdTokenVerifier, type Jwks, type JwtClaims, type PublicJwk } from './jwt';
+import { listenOn } from '../listen';
 
 export const DEFAULT_CLIENT_ID = 'tarnwick-desktop';
 const CODE_LIFETIME_S = 300;
@@ -258,14 +258,7 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
   });
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOn(server, options.port ?? 0, host);
   issuer = `http://${host}:${port}`;
   // The stand-in's own clock decides expiry, so tests that move it see tokens expire.
   const verifyIdToken: IdTokenVerifier = (t) => createIdTokenVerifier(jwks, { issuer, audience: clientId, nowSeconds: now() })(t);
