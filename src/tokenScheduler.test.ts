@@ -109,12 +109,17 @@ describe('scheduler', () => {
     expect(failures).toHaveLength(2);
   });
 
-  it('a refreshed bundle already inside the headroom is tried again 2 minutes later, not dropped', async () => {
-    scheduler.refreshNow();
-    refresh.calls[0].resolve(bundle(Date.now() + 3 * MIN));
-    await vi.advanceTimersByTimeAsync(0);
+  it.each([
+    { left: '3 minutes', leftMs: 3 * MIN, nextMs: REFRESH_RETRY_MS },
+    { left: '1 minute', leftMs: 1 * MIN, nextMs: 30_000 },
+    { left: '20 seconds', leftMs: 20_000, nextMs: 10_000 },
+    { left: 'nothing', leftMs: -MIN, nextMs: 10_000 },
+  ])('a refreshed bundle with $left left is tried again after $nextMs ms, before it lapses', async ({ leftMs, nextMs }) => {
+    void scheduler.refreshNow();
+    refresh.calls[0].resolve(bundle(Date.now() + leftMs));
+    await vi.advanceTimersByTimeAsync(nextMs - 1);
     expect(refresh.fn).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(REFRESH_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(refresh.fn).toHaveBeenCalledTimes(2);
     expect(failures).toEqual([]);
   });

@@ -18,6 +18,10 @@ export const REFRESH_RETRY_MS = 120_000;
 export const TOKEN_REFRESH_TIMEOUT_MS = 45_000;
 /** Limit for the hub page to finish loading before the request is sent. */
 export const PAGE_LOAD_TIMEOUT_MS = 10_000;
+/** A bundle refreshed inside the headroom is tried again at least this long before it expires. */
+export const REFRESH_EXPIRY_MARGIN_MS = 30_000;
+/** The shortest wait before trying again with such a bundle, so that a lapsed one cannot make a busy loop. */
+export const REFRESH_MIN_RETRY_MS = 10_000;
 /** The longest delay a timer can hold; a longer one would fire at once. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
@@ -64,12 +68,16 @@ export function createTokenScheduler(deps: TokenSchedulerDeps): TokenScheduler {
     retryTimer = null;
   };
 
-  const armRetry = () => {
+  const armRetry = (delayMs = REFRESH_RETRY_MS) => {
     retryTimer = setTimeout(() => {
       retryTimer = null;
       void runRefresh();
-    }, REFRESH_RETRY_MS);
+    }, delayMs);
   };
+
+  /** The next try for a bundle already inside the headroom: before it lapses, and never later than the usual retry. */
+  const retryBefore = (expiresAt: number): number =>
+    Math.min(REFRESH_RETRY_MS, Math.max(REFRESH_MIN_RETRY_MS, expiresAt - Date.now() - REFRESH_EXPIRY_MARGIN_MS));
 
   /** Plans from an expiry; answers false when the refresh is due now but one is already running. */
   const scheduleFrom = (expiresAt: number | undefined): boolean => {
@@ -108,8 +116,9 @@ export function createTokenScheduler(deps: TokenSchedulerDeps): TokenScheduler {
         // A bundle already due for refresh cannot plan a run while this one is
         // still going; without a retry the token would simply expire.
         if (!scheduleFrom(bundle?.expiresAt)) {
-          console.log('[tokenScheduler] refreshed token is already close to expiry; trying again later');
-          armRetry();
+          const delay = retryBefore(bundle.expiresAt);
+          console.log(`[tokenScheduler] refreshed token is already close to expiry; trying again in ${Math.round(delay / 1000)}s`);
+          armRetry(delay);
         }
       } catch (err) {
         if (gen !== generation) return void console.log('[tokenScheduler] a refresh failed after the schedule was cleared; not retried');
