@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mulberry32 } from '../../tools/devstack/dcmSender/sender';
-import type { DataChannelName } from './remoteSession';
+import type { DataChannelName } from './sessionContext';
 import type { DisplayEntry, MediaReceiver, RemoteSessionOptions, TypedMessage } from './protocolTypes';
 import {
   INPUT_FENCE_IDLE_MS,

@@ -7,7 +7,7 @@
 // Everything the host sends is outside input: counts and totals are taken only
 // as whole numbers within fixed caps, and a reassembly that grows past its byte
 // cap is abandoned, so a host cannot make the viewer hold unbounded memory.
-import type { PeerContext, DataChannelName } from './remoteSession';
+import { errorText, type DataChannelName, type PeerContext } from './sessionContext';
 import type { CursorLayoutMessage, CursorPosMessage, DisplayEntry, LatencyBreakdown, MediaReceiver, RemoteInputEvent, TypedMessage } from './protocolTypes';
 
 export const INPUT_FENCE_IDLE_MS = 50;
@@ -53,8 +53,6 @@ export function guestInputKindAllowed(kind: string, policy: GuestPolicy | null):
 export function boundedCount(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : null;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // ---------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DataChannelName } from './remoteSession';
+import type { DataChannelName } from './sessionContext';
 import type { MediaReceiver, MediaReceiverCallbacks, MediaStatsSample, StreamStats, TypedMessage } from './protocolTypes';
 import { createSessionChannels } from './sessionChannels';
 import { classifyIcePath, createStreamHealth, type HealthPage, type StatsPeer } from './sessionHealth';

@@ -3,7 +3,7 @@
 // hidden, frozen or restored, the one-second statistics with stall detection
 // and the video-recovery ladder, latency pings and the latency report, the ICE
 // path of the selected candidate pair and the ICE diagnostics while checks run.
-import type { PeerContext } from './remoteSession';
+import type { PeerContext } from './sessionContext';
 import type { SessionChannels } from './sessionChannels';
 import type { IcePath, MediaReceiver, MediaReceiverCallbacks, MediaStatsSample, StreamStats } from './protocolTypes';
 

@@ -10,13 +10,14 @@ import {
   ICE_BATCH_WINDOW_MS,
   LOCAL_ICE_HISTORY_MAX,
   SIGNALING_TIMEOUT_MS,
+  errorText,
   isIpv6HostIceCandidate,
   newResumeToken,
   sha256Hex,
   type DataChannelName,
   type PeerAttempt,
   type PeerContext,
-} from './remoteSession';
+} from './sessionContext';
 import { createSessionChannels, type JsonChannel } from './sessionChannels';
 import { createStreamHealth, type HealthPage, type StatsPeer } from './sessionHealth';
 
@@ -57,8 +58,6 @@ export function rankH264Codecs<T extends CodecCapability>(codecs: readonly T[]):
   const others = codecs.filter((c) => c.mimeType.toLowerCase() !== 'video/h264');
   return [...h264.map((c, i) => ({ c, i })).sort((a, b) => profileRank(a.c) - profileRank(b.c) || a.i - b.i).map((x) => x.c), ...others];
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The offer text without IPv6 host candidate lines: candidates gathered before

@@ -2,7 +2,7 @@
 // an attempt asks of its session, and JSON channels that record what is sent.
 import { CursorPredictor } from './cursorPredictor';
 import type { ClientRelay, LogLevel, RemoteSessionOptions, TypedMessage } from './protocolTypes';
-import type { PeerContext } from './remoteSession';
+import type { PeerContext } from './sessionContext';
 import type { JsonChannel } from './sessionChannels';
 
 export interface RecordedContext {
