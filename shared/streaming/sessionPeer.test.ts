@@ -125,10 +125,18 @@ class FakePc {
     this.localDescription = d;
     this.signalingState = 'have-local-offer';
   }
-  async setRemoteDescription(d: unknown) {
-    if (this.refuseAnswer) throw new Error('bad fingerprint');
-    this.remoteDescription = d;
-    this.signalingState = 'stable';
+  private ops: Promise<unknown> = Promise.resolve();
+  /** Like the platform: operations run one after another, and each checks the state when its turn comes. */
+  setRemoteDescription(d: unknown) {
+    const run = this.ops.then(async () => {
+      await null;
+      if (this.refuseAnswer) throw new Error('bad fingerprint');
+      if (this.signalingState !== 'have-local-offer') throw new Error(`Called in wrong state: ${this.signalingState}`);
+      this.remoteDescription = d;
+      this.signalingState = 'stable';
+    });
+    this.ops = run.catch(() => {});
+    return run;
   }
   async addIceCandidate(c: unknown) {
     this.added.push(c);
@@ -439,6 +447,23 @@ describe('answer and candidates', () => {
     t.relay.deliver({ type: 'webrtc-answer', sdp: { type: 'answer', sdp: 'v=0\r\n' } });
     await t.settle();
     expect(t.msgs()).toContain('[WebRTC] Ignoring answer in signaling state stable');
+  });
+
+  it.each([
+    ['while the first is still being applied', false, 'have-local-offer'],
+    ['after the first was applied', true, 'stable'],
+  ])('a second answer %s is logged and dropped, and the peer keeps working', async (_n, settleBetween, state) => {
+    const t = await offered();
+    const answer = { type: 'webrtc-answer', sdp: { type: 'answer', sdp: 'v=0\r\n' } };
+    t.relay.deliver(answer);
+    if (settleBetween) await t.settle();
+    t.relay.deliver(answer);
+    await t.settle();
+    expect(t.msgs()).toContain(`[WebRTC] Ignoring answer in signaling state ${state}`);
+    expect(t.msgs().filter((m) => m.startsWith('[Error]'))).toEqual([]);
+    expect(t.msgs()).toContain('[WebRTC] Remote description set ✓');
+    expect(t.pc().closed).toBe(false);
+    expect(t.statuses.at(-1)).toBe('ready');
   });
 
   it.each([

@@ -132,6 +132,8 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
   let remoteIceComplete = false;
   let peerConnected = false;
   let remoteDescSet = false;
+  /** An answer has begun to be applied: any later one is a duplicate or late, never a reason to fail. */
+  let answerTaken = false;
   let pendingRemoteIce: IceInit[] = [];
   let pendingRemoteIceEnd = false;
   let pendingLocalIce: IceInit[] = [];
@@ -485,10 +487,13 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
       ctx.log('[WebRTC] handleAnswer — no PC', 'warn');
       return;
     }
-    if (p.signalingState !== 'have-local-offer') {
+    // The signalling state changes only once the first answer has been applied, so
+    // an answer that arrives meanwhile is caught by the flag, not by the state.
+    if (answerTaken || p.signalingState !== 'have-local-offer') {
       ctx.log(`[WebRTC] Ignoring answer in signaling state ${p.signalingState}`, 'warn');
       return;
     }
+    answerTaken = true;
     ctx.log('[WebRTC] Setting remote description (answer)');
     try {
       const desc = sdp as { type?: unknown; sdp?: unknown } | null;
