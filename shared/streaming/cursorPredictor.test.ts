@@ -121,6 +121,22 @@ describe('CursorPredictor replay', () => {
     expect(p.layout?.mons).toEqual([{ x: 0, y: 0, w: 1920, h: 1080 }]);
   });
 
+  it('takes at most 64 monitors from a layout, with one warning, so a huge list cannot widen the clamp', () => {
+    const warnings: string[] = [];
+    const p = new CursorPredictor(0);
+    p.onWarning = (m) => warnings.push(m);
+    // 64 small monitors in a row, then (beyond the cap) one large monitor below them.
+    const mons = [...Array.from({ length: 64 }, (_, i) => [i * 100, 0, 100, 100]), [0, 100, 6400, 1000], ...Array.from({ length: 100_000 }, () => [0, 0, 1, 1])];
+    const layout = { type: 'cursor-layout' as const, ep: 1, mon: [0, 0, 100, 100], mons };
+    p.onLayout(layout);
+    p.onLayout(layout);
+    p.onCursorPos({ type: 'cursor-pos', x: 0.5, y: 0.5, vx: 50, vy: 50, ack: 0, ep: 1 }, 0);
+    p.stamp({ kind: 'mousemove', x: 0.5, y: 5 });
+    expect(p.layout?.mons).toHaveLength(64);
+    expect(p.predicted).toEqual({ x: 50, y: 99 });
+    expect(warnings).toEqual(['[Cursor] Host layout lists 100065 monitors — using the first 64']);
+  });
+
   it('a fence receipt that no report acknowledges within a second drops those inputs at the next report', () => {
     const p = run([{ layout: LAYOUT }, { pos: pos(500, 500, 0) }, { rel: [10, 0] }, { rel: [10, 0] }, { rel: [10, 0] }]);
     expect(p.takeFence()).toBe(3);

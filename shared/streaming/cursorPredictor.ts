@@ -14,6 +14,8 @@ export const SNAP_FRACTION = 0.05;
 export const BLEND_TAU_MS = 40;
 export const LAYOUT_REQUEST_INTERVAL_MS = 1000;
 export const FADE_FLOOR_PX = 0.25;
+/** Most monitors taken from a layout: clamping visits each one for every input replayed. */
+export const MAX_LAYOUT_MONITORS = 64;
 
 export interface Rect {
   x: number;
@@ -125,6 +127,10 @@ export class CursorPredictor {
   lastLayoutRequestAt = -Infinity;
   /** Asks the host for its monitor layout; the session sends "cursor-layout-request". */
   onLayoutNeeded: (() => void) | null = null;
+  /** Something the host sent was cut down; the session logs it. */
+  onWarning: ((msg: string) => void) | null = null;
+  /** A layout with too many monitors was reported already for this peer. */
+  private monitorCapWarned = false;
 
   constructor(seed: number = Math.floor(Math.random() * SEQ_SPACE)) {
     const s = Math.floor(Number.isFinite(seed) ? seed : 0);
@@ -202,7 +208,13 @@ export class CursorPredictor {
   onLayout(msg: CursorLayoutMessage): void {
     const mon = toRect(msg.mon);
     if (!mon || !(mon.w > 0 && mon.h > 0)) return;
-    const mons = (Array.isArray(msg.mons) ? msg.mons : [])
+    const listed: unknown[] = Array.isArray(msg.mons) ? msg.mons : [];
+    if (listed.length > MAX_LAYOUT_MONITORS && !this.monitorCapWarned) {
+      this.monitorCapWarned = true;
+      this.onWarning?.(`[Cursor] Host layout lists ${listed.length} monitors — using the first ${MAX_LAYOUT_MONITORS}`);
+    }
+    const mons = listed
+      .slice(0, MAX_LAYOUT_MONITORS)
       .map((m) => toRect(m))
       .filter((r): r is Rect => r !== null && r.w > 0 && r.h > 0);
     this.layout = { ep: isNum(msg.ep) ? msg.ep : 0, mon, mons: mons.length > 0 ? mons : [mon] };
@@ -307,6 +319,7 @@ export class CursorPredictor {
     this.fencedSeq = 0;
     this.offset = { x: 0, y: 0 };
     this.lastLayoutRequestAt = -Infinity;
+    this.monitorCapWarned = false;
     this.firstSeq = this.nextSeq;
   }
 

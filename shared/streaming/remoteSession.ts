@@ -131,6 +131,7 @@ export class RemoteSession {
     this.cursorPredictor.onLayoutNeeded = () => {
       this.sendOn('data', { type: 'cursor-layout-request' });
     };
+    this.cursorPredictor.onWarning = (msg) => this.log(msg, 'warn');
   }
 
   // -------------------------------------------------------------------------
