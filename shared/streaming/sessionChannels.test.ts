@@ -7,6 +7,7 @@ import {
   MAX_CURSOR_BITMAP_CHARS,
   MAX_DISPLAYS,
   MAX_MESSAGE_CHUNKS,
+  MAX_REASSEMBLY_CHARS,
   MAX_THUMBNAIL_CHARS,
   createSessionChannels,
   guestInputKindAllowed,
@@ -154,6 +155,38 @@ describe('display list', () => {
     const u = setup();
     for (let i = 0; i < MAX_DISPLAYS + 10; i++) u.data({ type: 'display-list-chunk', listId: 2, count: 1000, displayId: `screen:${i}`, index: 0, total: 1, data: 'x' });
     expect(u.rec.logs.filter((l) => l.msg.includes(`more than ${MAX_DISPLAYS} displays`))).toHaveLength(10);
+  });
+});
+
+describe('reassembly as a whole', () => {
+  const shape = { type: 'cursor-bitmap', cursorId: 9, kind: 'color', w: 2, h: 2, hotX: 0, hotY: 0, monW: 1920, monH: 1080 };
+  const screen = (i: number) => ({ id: `screen:${i}`, name: `S${i}`, width: 1920, height: 1080, x: 0, y: 0, isPrimary: i === 0 });
+
+  it('holds no more than one total of thumbnails and bitmap pieces, finished thumbnails included, and frees it with the list', () => {
+    const t = setup();
+    const list = { listId: 1, count: 5 };
+    const thumb = 'A'.repeat(MAX_THUMBNAIL_CHARS);
+    const piece = 'B'.repeat(MAX_CURSOR_BITMAP_CHARS - 1);
+    // Three finished thumbnails of the largest size stay held until their list completes: 12 MiB.
+    for (let i = 0; i < 3; i++) {
+      t.data({ type: 'display-list-item', ...list, thumbChunks: 1, display: screen(i) });
+      t.data({ type: 'display-list-chunk', ...list, displayId: `screen:${i}`, index: 0, total: 1, data: thumb });
+    }
+    // Each of these is within its own cap; the fourth bitmap and the next thumbnail would pass the total.
+    for (const cursorId of [0, 1, 2, 3]) t.data({ ...shape, cursorId, data: piece, index: 0, total: 2 });
+    t.data({ type: 'display-list-item', ...list, thumbChunks: 1, display: screen(3) });
+    t.data({ type: 'display-list-chunk', ...list, displayId: 'screen:3', index: 0, total: 1, data: piece });
+    expect(t.lists).toEqual([]);
+    expect(t.rec.logs.filter((l) => l.level === 'warn' && l.msg.endsWith(`more than ${MAX_REASSEMBLY_CHARS} characters of thumbnails and cursor bitmaps would be held`)).map((l) => l.msg.split(':')[0])).toEqual([
+      '[Cursor] Dropped cursor bitmap 3',
+      '[Display] Dropped the thumbnail of screen',
+    ]);
+
+    // A newer list drops the old one, and with it what it held.
+    t.data({ type: 'display-list-start', listId: 2, count: 1 });
+    t.data({ ...shape, cursorId: 3, data: piece, index: 0, total: 2 });
+    t.data({ ...shape, cursorId: 3, data: 'C', index: 1, total: 2 });
+    expect(t.bitmaps).toEqual([{ ...shape, cursorId: 3, data: piece + 'C', index: 0, total: 1 }]);
   });
 });
 

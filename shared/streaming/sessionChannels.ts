@@ -5,8 +5,9 @@
 // host's computer-use answers.
 //
 // Everything the host sends is outside input: counts and totals are taken only
-// as whole numbers within fixed caps, and a reassembly that grows past its byte
-// cap is abandoned, so a host cannot make the viewer hold unbounded memory.
+// as whole numbers within fixed caps, and a reassembly that grows past its own
+// byte cap, or would take all reassembly together past one total cap, is
+// abandoned, so a host cannot make the viewer hold unbounded memory.
 import { errorText, type DataChannelName, type PeerContext } from './sessionContext';
 import type { CursorLayoutMessage, CursorPosMessage, DisplayEntry, LatencyBreakdown, MediaReceiver, RemoteInputEvent, TypedMessage } from './protocolTypes';
 
@@ -16,6 +17,11 @@ export const MAX_MESSAGE_CHUNKS = 4096;
 /** Most text of one display's thumbnail (base64), and of one cursor bitmap. */
 export const MAX_THUMBNAIL_CHARS = 4 * 1024 * 1024;
 export const MAX_CURSOR_BITMAP_CHARS = 1024 * 1024;
+/**
+ * Most text held at once across every thumbnail and cursor bitmap being
+ * assembled, finished thumbnails of an unfinished list included.
+ */
+export const MAX_REASSEMBLY_CHARS = 16 * 1024 * 1024;
 /** Most displays of one list that are held while it is built. */
 export const MAX_DISPLAYS = 64;
 /** Most cursor bitmaps being reassembled at one time. */
@@ -302,11 +308,12 @@ export function createSessionChannels(env: ChannelEnv): SessionChannels {
       entry = { parts: new Array<string | undefined>(total), total, received: 0, chars: 0 };
       thumbnailChunks.set(displayId, entry);
     }
-    if (!storePart(entry, m.index, m.data, MAX_THUMBNAIL_CHARS)) {
-      if (entry.chars > MAX_THUMBNAIL_CHARS) {
-        thumbnailChunks.delete(displayId);
-        ctx.log(`[Display] Dropped the thumbnail of ${displayId}: larger than ${MAX_THUMBNAIL_CHARS} characters`, 'warn');
-      }
+    const stored = storePart(entry, m.index, m.data, MAX_THUMBNAIL_CHARS);
+    if (stored !== 'stored') {
+      if (stored === 'ignored') return;
+      thumbnailChunks.delete(displayId);
+      const why = stored === 'too-large' ? `larger than ${MAX_THUMBNAIL_CHARS} characters` : overBudgetText;
+      ctx.log(`[Display] Dropped the thumbnail of ${displayId}: ${why}`, 'warn');
       return;
     }
     tryCompleteDisplay(displayId);
@@ -355,16 +362,33 @@ export function createSessionChannels(env: ChannelEnv): SessionChannels {
     ctx.opts.onDisplayList?.(list);
   }
 
-  /** Stores one piece; false when it is out of range or the entry passed its byte cap. */
-  function storePart(entry: ThumbEntry, indexValue: unknown, data: string, maxChars: number): boolean {
-    const index = boundedCount(indexValue ?? 0, 0, entry.total - 1);
-    if (index === null) return false;
-    const old = entry.parts[index];
-    if (old === undefined) entry.received++;
-    entry.chars += data.length - (old?.length ?? 0);
-    entry.parts[index] = data;
-    return entry.chars <= maxChars;
+  /** Text held by every reassembly now: thumbnails and bitmaps in pieces, and the finished thumbnails of the list. */
+  function heldChars(): number {
+    let n = 0;
+    for (const e of thumbnailChunks.values()) n += e.chars;
+    for (const d of finishedDisplays.values()) n += typeof d.thumbnail === 'string' ? d.thumbnail.length : 0;
+    for (const e of bitmapChunks.values()) n += e.chars;
+    return n;
   }
+
+  /**
+   * Stores one piece: "ignored" when its index is out of range, "too-large" when
+   * the entry passed its own cap, "over-budget" when the piece would take the
+   * session's reassembly past its total cap (then nothing is stored).
+   */
+  function storePart(entry: ThumbEntry, indexValue: unknown, data: string, maxChars: number): 'stored' | 'ignored' | 'too-large' | 'over-budget' {
+    const index = boundedCount(indexValue ?? 0, 0, entry.total - 1);
+    if (index === null) return 'ignored';
+    const old = entry.parts[index];
+    const growth = data.length - (old?.length ?? 0);
+    if (growth > 0 && heldChars() + growth > MAX_REASSEMBLY_CHARS) return 'over-budget';
+    if (old === undefined) entry.received++;
+    entry.chars += growth;
+    entry.parts[index] = data;
+    return entry.chars <= maxChars ? 'stored' : 'too-large';
+  }
+
+  const overBudgetText = `more than ${MAX_REASSEMBLY_CHARS} characters of thumbnails and cursor bitmaps would be held`;
 
   // -------------------------------------------------------------------------
   // Cursor bitmaps
@@ -392,11 +416,12 @@ export function createSessionChannels(env: ChannelEnv): SessionChannels {
     } else {
       entry.meta = meta;
     }
-    if (!storePart(entry, index ?? 0, typeof data === 'string' ? data : '', MAX_CURSOR_BITMAP_CHARS)) {
-      if (entry.chars > MAX_CURSOR_BITMAP_CHARS) {
-        bitmapChunks.delete(key);
-        ctx.log(`[Cursor] Dropped cursor bitmap ${key}: larger than ${MAX_CURSOR_BITMAP_CHARS} characters`, 'warn');
-      }
+    const stored = storePart(entry, index ?? 0, typeof data === 'string' ? data : '', MAX_CURSOR_BITMAP_CHARS);
+    if (stored !== 'stored') {
+      if (stored === 'ignored') return;
+      bitmapChunks.delete(key);
+      const why = stored === 'too-large' ? `larger than ${MAX_CURSOR_BITMAP_CHARS} characters` : overBudgetText;
+      ctx.log(`[Cursor] Dropped cursor bitmap ${key}: ${why}`, 'warn');
       return;
     }
     if (entry.received < entry.total) return;
