@@ -293,6 +293,29 @@ describe('StreamRelay liveness', () => {
     expect(reconnects).toHaveBeenCalledTimes(1);
   });
 
+  it('treats a dead link as gone as soon as its keepalive pong is late, without waiting for a close it never completes', async () => {
+    const disconnects = vi.fn();
+    const reconnects = vi.fn();
+    client.onDisconnect(disconnects);
+    client.onReconnect(reconnects);
+    client.start('src-1');
+    await connected();
+    relay.cutLink();
+    vi.advanceTimersByTime(60_000); // the ping goes into the dead link
+    vi.advanceTimersByTime(30_000);
+    expect(consoleLines).toContain('[StreamRelay] Keepalive timed out after 30s — dropping');
+    expect(disconnects).toHaveBeenCalledTimes(1);
+    expect(client.connected).toBe(false);
+    expect(client.send({ type: 'ping' })).toBe(false);
+
+    // The ordinary back-off follows: 2 s, then a new socket that counts as a reconnect.
+    vi.advanceTimersByTime(2000);
+    await relay.waitForConnection({}, 1);
+    await connected();
+    expect(reconnects).toHaveBeenCalledTimes(1);
+    expect(relay.closes).toEqual([]); // the dead link never saw the close
+  });
+
   it('abandons a socket that stays silent 3 s after a probe and opens a new one at once', async () => {
     const disconnects = vi.fn();
     const reconnects = vi.fn();

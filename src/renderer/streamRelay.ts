@@ -411,11 +411,21 @@ export class StreamRelay implements ClientRelay {
         this.pongTimer = null;
         if (!this.isCurrent(g) || sock !== this.ws) return;
         console.warn('[StreamRelay] Keepalive timed out after 30s — dropping');
-        try {
-          sock.close(4000, 'Keepalive timeout');
-        } catch {}
+        this.abandon(g, sock, 'Keepalive timeout');
       }, WS_PONG_TIMEOUT_MS);
     }, WS_KEEPALIVE_INTERVAL_MS);
+  }
+
+  /**
+   * Gives up a socket that did not answer its ping: closes it and handles the
+   * close at once (disconnect handlers, back-off). A dead link never completes
+   * the close handshake, so its close event may never come.
+   */
+  private abandon(g: number, sock: RelaySocket, reason: string): void {
+    try {
+      sock.close(4000, reason);
+    } catch {}
+    this.handleClose(g, sock);
   }
 
   private stopKeepalive(): void {
@@ -453,12 +463,8 @@ export class StreamRelay implements ClientRelay {
       this.pongTimer = null;
       if (!this.isCurrent(g) || sock !== this.ws) return;
       console.warn('[StreamRelay] Probe timed out — reconnecting');
-      try {
-        sock.close(4000, 'Probe timeout');
-      } catch {}
       this.attempt = 0;
-      // A dead link never completes the close handshake: treat the socket as closed now.
-      this.handleClose(g, sock);
+      this.abandon(g, sock, 'Probe timeout');
       this.clearTimer('reconnectTimer');
       void this.connect(g);
     }, WS_PROBE_TIMEOUT_MS);

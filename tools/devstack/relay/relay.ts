@@ -22,6 +22,7 @@
 //
 // For tests: push notifications, drop connections (abruptly or with a close
 // code), stall connections (their frames are ignored and nothing is sent back),
+// cut a connection's link (nothing read or sent, not even a close handshake),
 // delay every frame the relay sends, refuse new connections, and restart.
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -100,6 +101,12 @@ export interface RelayStandIn {
   drop(filter?: ConnectionFilter, close?: { code: number; reason?: string }): number;
   /** Stalled connections are ignored: no answer, no routing. */
   stall(filter?: ConnectionFilter, stalled?: boolean): number;
+  /**
+   * A dead link: the matching connections read and send nothing more and are
+   * never closed, so a client's close handshake never completes either (their
+   * frames are no longer recorded). Only `close` or `restart` ends them.
+   */
+  cutLink(filter?: ConnectionFilter): number;
   /** Holds every frame the relay sends for this long (0: none). */
   setDelay(ms: number): void;
   /** While set, new connections get HTTP 503 and never open. */
@@ -137,6 +144,8 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 interface Live {
   info: RelayConnection;
   ws: WebSocket;
+  /** The connection's TCP socket. */
+  raw: Socket;
 }
 
 function matches(c: RelayConnection, f: ConnectionFilter): boolean {
@@ -200,10 +209,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
     }
     if (refuse || socket.destroyed) return refuseUpgrade(socket, '503 Service Unavailable');
     const sub = typeof check.claims?.sub === 'string' ? check.claims.sub : null;
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, role, sub));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, role, sub, socket));
   }
 
-  function attach(ws: WebSocket, role: RelayRole, sub: string | null) {
+  function attach(ws: WebSocket, role: RelayRole, sub: string | null, raw: Socket) {
     const info: RelayConnection = {
       id: `conn-${nextId++}`,
       role,
@@ -216,7 +225,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
       stalled: false,
       openedAt: Date.now(),
     };
-    const l: Live = { info, ws };
+    const l: Live = { info, ws, raw };
     live.set(info.id, l);
     accepted++;
     log(`[relay] ${role} connected (${info.id})`);
@@ -389,6 +398,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
     stall(filter = {}, stalled = true) {
       const targets = select(filter);
       for (const l of targets) l.info.stalled = stalled;
+      return targets.length;
+    },
+    cutLink(filter = {}) {
+      const targets = select(filter);
+      for (const l of targets) {
+        l.info.stalled = true;
+        l.raw.pause();
+      }
       return targets.length;
     },
     setDelay(ms) {
