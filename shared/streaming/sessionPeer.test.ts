@@ -22,6 +22,9 @@ function fakeRelay() {
     sent: [] as TypedMessage[],
     registrations: [] as string[],
     registerError: null as Error | null,
+    /** While set, registrations wait for `answerRegistrations`, as they wait for the relay's reply. */
+    holdRegistrations: false,
+    held: [] as { id: string; resolve: () => void }[],
     send(msg: object) {
       if (!relay.open) return false;
       relay.sent.push(msg as TypedMessage);
@@ -34,6 +37,14 @@ function fakeRelay() {
     async registerForDevice(id: string) {
       relay.registrations.push(`device:${id}`);
       if (relay.registerError) throw relay.registerError;
+      if (relay.holdRegistrations) await new Promise<void>((resolve) => relay.held.push({ id, resolve }));
+    },
+    /** Like the relay client: the reply reaches the message handlers first, then every registration waiting for it. */
+    answerRegistrations() {
+      const waiting = relay.held.splice(0);
+      if (waiting.length === 0) return;
+      relay.deliver({ type: 'registered', deviceId: waiting[0].id, connectionId: `c-${relay.registrations.length}` });
+      for (const w of waiting) w.resolve();
     },
     async registerForSession(id: string) {
       relay.registrations.push(`session:${id}`);
@@ -321,6 +332,46 @@ describe('registration and the password challenge', () => {
     expect(t.relay.of('webrtc-offer')).toHaveLength(1);
   });
 
+  it('registers again when the relay socket is replaced while the registration waits, and goes on from the reply', async () => {
+    const t = setup({ passwordHash: HASH });
+    t.relay.holdRegistrations = true;
+    t.session.connect();
+    await t.settle();
+    t.relay.reopen(); // the register message went out on a socket that is now gone
+    await t.settle();
+    expect(t.relay.registrations).toEqual(['device:dev-1', 'device:dev-1']);
+    expect(t.msgs()).toContain('[WS] Relay socket replaced during signaling — registering again');
+    t.relay.answerRegistrations();
+    await t.settle();
+    expect(t.relay.of('auth')).toHaveLength(1);
+    expect(t.statuses).toEqual(['connecting', 'authenticating']);
+  });
+
+  it('starts the password proof over on a relay socket replaced while the challenge was awaited', async () => {
+    const t = setup({ passwordHash: HASH });
+    t.relay.holdRegistrations = true;
+    t.session.connect();
+    await t.settle();
+    t.relay.answerRegistrations();
+    await t.settle();
+    expect(t.relay.of('auth')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.relay.reopen();
+    await t.settle();
+    t.relay.answerRegistrations();
+    await t.settle();
+    expect(t.relay.of('auth')).toHaveLength(2);
+    // The 20 s run from the new request, not from the one lost with the old socket.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.statuses.at(-1)).toBe('authenticating');
+    t.relay.deliver({ type: 'auth-challenge', nonce: 'n-2' });
+    await vi.waitFor(() => expect(t.relay.of('auth-response')).toHaveLength(1));
+    t.relay.deliver({ type: 'auth-success' });
+    await t.settle();
+    expect(t.relay.of('webrtc-offer')).toHaveLength(1);
+    expect(t.msgs().filter((m) => m.startsWith('[Error]'))).toEqual([]);
+  });
+
   it.each([
     ['the registration is refused', (r: ReturnType<typeof fakeRelay>) => (r.registerError = new Error('Relay registration failed')), 'Failed to open relay connection: Relay registration failed'],
     ['the platform cannot decode H.264', () => {}, H264_DECODE_UNSUPPORTED],
@@ -473,6 +524,7 @@ describe('answer and candidates', () => {
     }, "Could not apply the desktop's answer: bad fingerprint"],
     ['no answer comes in 30 s', async () => vi.advanceTimersByTimeAsync(30_000), 'Connection timed out — the desktop did not respond.'],
     ['the relay drops before the answer', (t: Awaited<ReturnType<typeof offered>>) => t.relay.drop(), 'Relay connection lost during signaling'],
+    ['the relay socket is replaced before the answer', (t: Awaited<ReturnType<typeof offered>>) => t.relay.reopen(), 'Relay connection lost during signaling'],
     ['the relay reports an error before the answer', (t: Awaited<ReturnType<typeof offered>>) => t.relay.deliver({ type: 'error', message: 'Desktop offline' }), 'Desktop offline'],
   ])('fails the attempt when %s', async (_n, act, message) => {
     const t = await offered();

@@ -132,6 +132,8 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
   let remoteIceComplete = false;
   let peerConnected = false;
   let remoteDescSet = false;
+  /** Registration has begun on the relay: a replaced socket no longer carries this attempt's signalling. */
+  let relayUsed = false;
   /** An answer has begun to be applied: any later one is a duplicate or late, never a reason to fail. */
   let answerTaken = false;
   let pendingRemoteIce: IceInit[] = [];
@@ -181,7 +183,12 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
         }
       },
       onReconnect: () => {
-        if (!stale() && signalingEstablished && pc) void resumeOnRelay();
+        if (stale()) return;
+        if (signalingEstablished) {
+          if (pc) void resumeOnRelay();
+        } else if (relayUsed) {
+          resumeSignaling();
+        }
       },
     });
     try {
@@ -190,6 +197,7 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
       if (stale()) return;
       ctx.log('[WS] Registering on persistent relay');
       ctx.setStatus('authenticating');
+      relayUsed = true;
       await register();
       if (stale()) return;
       ctx.attachRelay({
@@ -203,6 +211,23 @@ export function createSessionPeer(ctx: PeerContext, deps: SessionPeerDeps = {}):
     } catch (err) {
       if (!stale()) ctx.fail(`Failed to open relay connection: ${errorText(err)}`);
     }
+  }
+
+  /**
+   * The relay socket was replaced (without a loss) while signalling ran: what
+   * went out on the old one is answered there, or not at all. Before a peer
+   * exists, register again: that answers a registration still waiting, and the
+   * "registered" reply makes a pending password proof start over on the new
+   * socket. Once the offer is being made, the answer would go to the dead
+   * socket: fail at once into the normal retry instead of waiting it out.
+   */
+  function resumeSignaling(): void {
+    if (pc) {
+      ctx.fail('Relay connection lost during signaling');
+      return;
+    }
+    ctx.log('[WS] Relay socket replaced during signaling — registering again', 'warn');
+    void run(register());
   }
 
   async function register(): Promise<void> {
