@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startRelay, type RelayFrame, type RelayStandIn } from '../../tools/devstack/relay/relay';
 import type { IdTokenResult, ServerNotification, TypedMessage } from '../../shared/streaming/protocolTypes';
+import { RemoteSession } from '../../shared/streaming/remoteSession';
 import { StreamRelay, type RelaySocketConstructor } from './streamRelay';
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -399,6 +400,36 @@ describe('StreamRelay liveness', () => {
     expect(relay.accepted).toBe(2);
     expect(reconnects).toHaveBeenCalledTimes(1);
     expect(relay.connections()).toHaveLength(1);
+  });
+});
+
+describe('StreamRelay under a session', () => {
+  it('a session whose registration went out on a socket that is then rotated registers again on the new one and goes on', async () => {
+    client.start('src-1');
+    await connected();
+    await advanceAnswered(6_540_000);
+    vi.advanceTimersByTime(50_000);
+    relay.stall({ id: 'conn-1' }); // the old socket answers nothing more
+    const statuses: string[] = [];
+    const session = new RemoteSession(
+      {
+        deviceId: 'dev-1',
+        iceServers: [],
+        passwordHash: 'ab'.repeat(32),
+        relay: client,
+        assets: { workerUrl: 'w.js', workletUrl: 'p.js' },
+        onStatusChange: (st) => statuses.push(st),
+        onAuthError: () => {},
+      },
+      { page: null },
+    );
+    session.connect();
+    await relay.waitForFrame((f) => f.msg.type === 'register' && f.connectionId === 'conn-1');
+    vi.advanceTimersByTime(10_000); // 110 minutes: rotation, 5 s before the registration would time out
+    await vi.waitFor(() => expect(relay.frames.filter(isType('auth')).map((f) => f.connectionId)).toEqual(['conn-2']), { timeout: 3000 });
+    expect(relay.frames.filter(isType('register')).map((f) => f.connectionId)).toEqual(['conn-1', 'conn-2']);
+    expect(statuses).toEqual(['connecting', 'authenticating']);
+    session.disconnect();
   });
 });
 
