@@ -382,6 +382,26 @@ describe('enable', () => {
   });
 
   it.each([
+    { request: 'host-public-key' as const, joining: false, error: keyFailure('Reading the machine key timed out') },
+    { request: 'host-sign' as const, joining: true, error: 'Signing a device assertion timed out' },
+  ])('a service that never answers "$request" fails the step after the deadline; a late answer changes nothing', async ({ request, joining, error }) => {
+    await startService();
+    await connect();
+    fakeTime();
+    if (joining) await firstEnrolment();
+    current = account('unanswered@example.test');
+    service.unanswered.add(request);
+    const httpMark = backend.requests.length;
+    expect(await drive(enable(), 500)).toEqual({ ok: false, error });
+    if (joining) expect(requestsSince(httpMark).filter((r) => r.endsWith('/enroll'))).toEqual([]);
+    const pushes = onStateChanged.mock.calls.length;
+    service.emit({ type: 'host-assertion', nonce: 'late', assertion: 'x' });
+    service.emit({ type: 'host-public-key', deviceId: 'late', jwk: { kty: 'EC', crv: 'P-256', x: 'a', y: 'b' } });
+    await refreshStore();
+    expect(onStateChanged.mock.calls.length).toBe(pushes + 1);
+  });
+
+  it.each([
     { name: 'an empty object', reply: { status: 200, body: '{}' }, error: NO_NONCE },
     { name: 'a reply that is not JSON', reply: { status: 200, body: 'nonce=abc', contentType: 'text/plain' }, error: NO_NONCE },
     { name: 'a failed status', reply: { status: 503, body: '' }, error: 'Challenge failed (503)' },
