@@ -186,7 +186,10 @@ describe('the registry', () => {
     expect(await call('openStreamWindow', { deviceId: 'dev-2' })).toEqual({ ok: false, error: 'The viewer window is not available in this build' });
     expect(await call('getCaptureSources')).toEqual({ ok: false, error: 'Capture sources are not available in this build', sources: [] });
     expect(await call('startLiveSession', { guestUserId: 'u2' })).toEqual({ ok: false, error: 'Live sessions are not available in this build' });
-    expect(await call('setUnattendedEnabled', true)).toEqual({ ok: false, error: 'Turning unattended access on or off is not available in this build' });
+    // A development build turns unattended access on for nobody, and off only with the service connected.
+    configureUnattendedAccess();
+    expect(await call('setUnattendedEnabled', true)).toEqual({ ok: false, error: 'Unattended access needs the installed Windows app' });
+    expect(await call('setUnattendedEnabled', false)).toEqual({ ok: false, error: 'Not connected to the Tarnwick service' });
   });
 });
 

@@ -45,7 +45,6 @@ export const NOT_FOR_THIS_WINDOW = 'This operation is not available to this wind
 
 export const LIVE_SESSIONS_UNAVAILABLE = 'Live sessions are not available in this build';
 export const CAPTURE_SOURCES_UNAVAILABLE = 'Capture sources are not available in this build';
-export const UNATTENDED_TOGGLE_UNAVAILABLE = 'Turning unattended access on or off is not available in this build';
 
 /** The product web site's host; the setting `TARNWICK_SITE_HOST` replaces it. */
 export const DEFAULT_SITE_HOST = 'tarnwick.app';
@@ -273,8 +272,9 @@ function pushToHub(channel: string, ...args: unknown[]): void {
 
 /** Sign-out: the account's enrolment goes first, then the tokens, then every session. */
 export function signOut(deps: Pick<IpcHandlerDeps, 'clearTokenRefresh'>): void {
+  unattended.revoke(getActiveUserId());
+  // Read after the revoke, which may keep it in the file until the service confirms it.
   const cfg = readConfig();
-  unattended.revoke(getActiveUserId(cfg));
   clearTokens(cfg);
   // Every account record stays, so a later sign-in finds its desktop and passwords again.
   cfg.activeUserId = null;
@@ -540,7 +540,7 @@ function resolveDeps(given: Partial<IpcHandlerDeps> & Pick<IpcHandlerDeps, 'clea
   return {
     streamWindow: unavailableStreamWindow,
     liveSessions: unavailableLiveSessions,
-    setUnattendedEnabled: async () => fail(UNATTENDED_TOGGLE_UNAVAILABLE),
+    setUnattendedEnabled: (enabled) => (enabled ? unattended.enable() : unattended.disable()),
     refreshTokens: refreshTokensViaRenderer,
     env: process.env,
     ...given,

@@ -6,6 +6,7 @@ import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { IdTokenVerifier, JwtClaims } from '../signIn/jwt';
 import { listenOn } from '../listen';
+import { createEnrolment, type EnrolmentStandIn } from './enrolment';
 
 export interface BackendDevice {
   deviceId: string;
@@ -86,6 +87,8 @@ export interface BackendStandIn {
   readonly requests: RecordedRequest[];
   /** The shared secret behind the TURN credentials (made at start). */
   readonly turnSecret: string;
+  /** Machine keys, joined accounts and open challenges of unattended-access enrolment. */
+  readonly enrolment: EnrolmentStandIn;
   /** Answers the next request for `METHOD /path` (raw path) with this reply instead. */
   scriptReply(method: string, rawPath: string, reply: ScriptedReply): void;
   /** Makes two accounts connections of each other (both must have called once, or are made here). */
@@ -145,6 +148,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   let connections: Array<[string, string]> = [];
   let sessionInvites: Link[] = [];
   let sessionRequests: Link[] = [];
+  const enrolment = createEnrolment(devices, now);
 
   const userFromClaims = (claims: JwtClaims): BackendUser => {
     const existing = users.get(claims.sub);
@@ -405,6 +409,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
 
     const auth = req.headers.authorization ?? '';
     const verified = auth.startsWith('Bearer ') ? options.verifyIdToken(auth.slice('Bearer '.length)) : null;
+    const enrolled = enrolment.handle(method, rawPath, req.headers, bodyText, () => (verified?.ok ? userFromClaims(verified.claims).userId : null));
+    if (enrolled) return send(res, enrolled.status, enrolled.body);
     // As the API gateway in front of the real service answers.
     if (!verified?.ok) return send(res, 401, { message: 'Unauthorized' });
     const user = userFromClaims(verified.claims);
@@ -452,6 +458,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     liveSessions,
     requests,
     turnSecret,
+    enrolment,
     scriptReply(method, rawPath, reply) {
       const key = `${method} ${rawPath}`;
       scripted.set(key, [...(scripted.get(key) ?? []), reply]);

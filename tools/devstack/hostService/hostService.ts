@@ -11,6 +11,8 @@ import { join } from 'node:path';
 
 export const OUT_PIPE_NAME = 'TarnwickSvc';
 export const IN_PIPE_NAME = 'TarnwickSvcCmd';
+/** The stand-in's own socket for the enrolment tool stand-in (the real tool writes the store itself). */
+export const ENROLL_CONTROL_NAME = 'TarnwickEnrollControl';
 
 export type Greeting = 'ready' | 'service-attached' | 'status' | 'none';
 
@@ -18,6 +20,20 @@ export interface StandInUser {
   userId: string;
   allowConnections: boolean;
   hasPassword: boolean;
+  /** The entry was made by another desktop user: only an administrator (the enrolment tool) may allow it again. */
+  otherDesktopUser?: boolean;
+}
+
+/** Requests the stand-in can leave unanswered, as a service that hangs does. */
+export type AnswerableRequest = 'host-get' | 'host-public-key' | 'host-sign';
+
+/** How one run of the enrolment tool ends: it changes the store and exits 0, or the prompt is declined, or it fails. */
+export type EnrollOutcome = { kind: 'approve' } | { kind: 'decline' } | { kind: 'fail'; code: number; stderr: string };
+
+/** One run of the enrolment tool, as it reached the stand-in. */
+export interface EnrollRun {
+  args: string[];
+  outcome: EnrollOutcome['kind'];
 }
 
 export interface HostServiceOptions {
@@ -32,6 +48,8 @@ export interface HostServiceOptions {
   /** The machine store: device id and enrolled accounts. */
   machineDeviceId?: string;
   users?: StandInUser[];
+  /** Requests left unanswered from the start (the handle's `unanswered` changes them later). */
+  unanswered?: AnswerableRequest[];
   /** Where the stand-in's own log lines go (default: nowhere). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
@@ -67,6 +85,14 @@ export interface HostServiceHandle {
   readonly config: ReceivedCommand | null;
   readonly tokens: ReceivedCommand | null;
   readonly store: { deviceId: string; users: StandInUser[] };
+  /** Requests that get no answer now; add or delete to change it. */
+  readonly unanswered: Set<AnswerableRequest>;
+  /** The control socket the enrolment tool stand-in reports to (its path goes to the tool as TARNWICK_ENROLL_CONTROL). */
+  readonly controlPath: string;
+  /** Every run of the enrolment tool, in order. */
+  readonly enrollRuns: EnrollRun[];
+  /** How the next runs of the enrolment tool end, one outcome per run; with none left a run is approved. */
+  scriptEnroll(...outcomes: EnrollOutcome[]): void;
   /** Resolves with the `nth` (0-based) command of `type` once it has arrived; rejects after `timeoutMs`. */
   waitForCommand(type: string, nth?: number, timeoutMs?: number): Promise<ReceivedCommand>;
   /** Resolves once a controller holds the out pipe (and, if asked, the in pipe too). */
@@ -174,15 +200,33 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     }, delay);
     pendingTimers.add(timer);
   };
-  const hostState = (): void => emit({ type: 'host-state', deviceId: store.deviceId, users: store.users.map((u) => ({ ...u })) });
-  const userEntry = (userId: unknown): StandInUser | null => {
-    if (typeof userId !== 'string' || userId === '') return null;
+  const unanswered = new Set<AnswerableRequest>(options.unanswered ?? []);
+  const enrollRuns: EnrollRun[] = [];
+  const enrollScript: EnrollOutcome[] = [];
+  const hostState = (): void =>
+    emit({ type: 'host-state', deviceId: store.deviceId, users: store.users.map((u) => ({ userId: u.userId, allowConnections: u.allowConnections, hasPassword: u.hasPassword })) });
+  /** Only entries that exist change; the service never makes one from a plain command. */
+  const userEntry = (userId: unknown): StandInUser | null =>
+    typeof userId === 'string' && userId !== '' ? (store.users.find((u) => u.userId === userId) ?? null) : null;
+
+  /** What the elevated tool does: `host-enroll <user> <device|-> <hash|-> <allow>`. */
+  const enroll = (args: string[]): { code: number; stderr: string } => {
+    const outcome = enrollScript.shift() ?? { kind: 'approve' };
+    enrollRuns.push({ args: [...args], outcome: outcome.kind });
+    if (outcome.kind === 'decline') return { code: 1, stderr: 'Start-Process : This command cannot be run due to the error: The operation was canceled by the user.' };
+    if (outcome.kind === 'fail') return { code: outcome.code, stderr: outcome.stderr };
+    const [sub, userId, deviceId, hash, allow] = args;
+    if (sub !== 'host-enroll' || typeof userId !== 'string' || userId === '') return { code: 2, stderr: 'usage: host-enroll <user> <device|-> <hash|-> <allow>' };
+    if (deviceId && deviceId !== '-') store.deviceId = deviceId;
     let entry = store.users.find((u) => u.userId === userId);
     if (!entry) {
       entry = { userId, allowConnections: false, hasPassword: false };
       store.users.push(entry);
     }
-    return entry;
+    entry.allowConnections = allow === '1';
+    entry.otherDesktopUser = false;
+    if (hash && hash !== '-') entry.hasPassword = true;
+    return { code: 0, stderr: '' };
   };
 
   const handle = (cmd: ReceivedCommand): void => {
@@ -209,20 +253,22 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         reportStatus();
         return;
       case 'host-get':
-        hostState();
+        if (!unanswered.has('host-get')) hostState();
         return;
       case 'host-public-key':
+        if (unanswered.has('host-public-key')) return;
         emit({ type: 'host-public-key', deviceId: store.deviceId, jwk: machineKey().jwk });
         return;
       case 'host-sign':
-        if (typeof cmd.nonce === 'string') {
+        if (typeof cmd.nonce === 'string' && !unanswered.has('host-sign')) {
           const assertion = sign('sha256', Buffer.from(cmd.nonce, 'utf8'), { key: machineKey().privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64url');
           emit({ type: 'host-assertion', nonce: cmd.nonce, assertion });
         }
         return;
       case 'host-set-allow': {
         const entry = userEntry(cmd.userId);
-        if (entry) entry.allowConnections = cmd.allowConnections === true;
+        // Re-enabling an entry that another desktop user made needs an administrator.
+        if (entry && !(cmd.allowConnections === true && entry.otherDesktopUser)) entry.allowConnections = cmd.allowConnections === true;
         return;
       }
       case 'host-set-password': {
@@ -253,6 +299,12 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       return tokens;
     },
     store,
+    unanswered,
+    enrollRuns,
+    enroll,
+    scriptEnroll(...outcomes: EnrollOutcome[]): void {
+      enrollScript.push(...outcomes);
+    },
     emit,
     writeLine,
     reportStatus,
@@ -301,6 +353,8 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
   if (platform !== 'win32') mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const outPath = pipePath(options.dir, OUT_PIPE_NAME, platform);
   const inPath = pipePath(options.dir, IN_PIPE_NAME, platform);
+  const controlPath = pipePath(options.dir, ENROLL_CONTROL_NAME, platform);
+  let controlServer: Server | null = null;
   const engine = createServiceEngine(options);
   const sockets = new Set<Socket>();
   const outSockets = new Set<Socket>();
@@ -342,6 +396,23 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     });
     await listen(outServer, outPath, platform);
     await listen(inServer, inPath, platform);
+    // The enrolment tool stand-in: one line with its arguments, one line back with its exit code and standard error.
+    controlServer = createServer((sock) => {
+      track(sock);
+      sock.on(
+        'data',
+        lineReader((line) => {
+          let args: unknown;
+          try {
+            args = (JSON.parse(line) as { args?: unknown }).args;
+          } catch {}
+          const valid = Array.isArray(args) && args.every((a) => typeof a === 'string');
+          const answer = valid ? engine.enroll(args as string[]) : { code: 2, stderr: 'bad control line' };
+          sock.end(`${JSON.stringify(answer)}\n`);
+        }),
+      );
+    });
+    await listen(controlServer, controlPath, platform);
     running = true;
   };
 
@@ -349,13 +420,15 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     running = false;
     engine.resetWorker();
     for (const sock of sockets) sock.destroy();
-    const servers = [outServer, inServer];
+    const servers = [outServer, inServer, controlServer];
     outServer = null;
     inServer = null;
+    controlServer = null;
     await Promise.all(servers.map(closeServer));
     if (platform !== 'win32') {
       rmSync(outPath, { force: true });
       rmSync(inPath, { force: true });
+      rmSync(controlPath, { force: true });
     }
   };
 
@@ -364,6 +437,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
   const handle: HostServiceHandle = {
     outPath,
     inPath,
+    controlPath,
     commands: engine.commands,
     badLines: engine.badLines,
     get status() {
@@ -382,6 +456,9 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
       return engine.tokens;
     },
     store: engine.store,
+    unanswered: engine.unanswered,
+    enrollRuns: engine.enrollRuns,
+    scriptEnroll: engine.scriptEnroll,
     waitForCommand(type, nth = 0, timeoutMs = 5000) {
       return new Promise((resolve, reject) => {
         const look = (): boolean => {
