@@ -16,7 +16,7 @@
 // test can split a line or write a bad one) and { "pauseMs": n } (a wait).
 // Under X (DISPLAY set), "setCursorPos" moves the real pointer with xdotool.
 import { spawnSync } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, closeSync } from 'node:fs';
 
 const env = process.env;
 const num = (name: string, fallback: number): number => {
@@ -74,6 +74,10 @@ async function startHook(): Promise<void> {
   if (env.TARNWICK_HELPER_CLOSE_INPUT === 'after-start') {
     process.stdin.removeAllListeners('end');
     process.stdin.destroy();
+    try {
+      closeSync(0);
+    } catch {}
+    process.stderr.write('standard input closed\n');
     // Keep running without input, as a helper with a broken input pipe would.
     setInterval(() => {}, 1 << 30);
   }
