@@ -17,7 +17,7 @@ import {
   simulateKeyDown,
   simulateMouseClick,
 } from './inputSimulator';
-import { configureDevInjection, injectInputDev } from './serviceClient';
+import { ServiceClient, configureDevInjection, injectInputDev } from './serviceClient';
 
 describe('mapKey', () => {
   it.each([
@@ -242,6 +242,16 @@ describe('injection against the helper stand-in', () => {
     injectInputDev({ kind: 'keydown', code: 'KeyW', key: 'w' });
     await until(() => lines().length === 2, 'the key after the restart');
     expect(lines()).toEqual(['{"type":"lockWorkstation"}', '{"type":"keyToggle","key":"w","down":true,"modifiers":[]}']);
+  });
+
+  it('is what a development build\'s service link does with an echoed event; a packaged build ignores it', async () => {
+    useHelper();
+    await startHelper();
+    const line = '{"type":"input-event","event":{"kind":"keydown","code":"KeyB","key":"b"}}';
+    new ServiceClient({ onStatus: () => {}, onLog: () => {} }, { isPackaged: true, log: () => {} }).handleMessage(line.replace('KeyB', 'KeyP'));
+    new ServiceClient({ onStatus: () => {}, onLog: () => {} }, { isPackaged: false, log: () => {} }).handleMessage(line);
+    await until(() => lines().length === 1, 'the injected key');
+    expect(lines()).toEqual(['{"type":"keyToggle","key":"b","down":true,"modifiers":[]}']);
   });
 
   it('warns at every command when the executable is missing', () => {

@@ -100,7 +100,11 @@ function endChild(): void {
 }
 
 function writeStop(): void {
-  const written = instance.write({ type: 'stopKeyCapture' }, () => endChild());
+  const pid = instance.pid;
+  const written = instance.write({ type: 'stopKeyCapture' }, () => {
+    // Only the child that missed the stop; a newer one has no hook of this capture.
+    if (instance.pid === pid) endChild();
+  });
   if (!written) {
     endChild();
     return;
