@@ -219,6 +219,21 @@ describe('the key filter', () => {
   });
 });
 
+describe('pageSwallowChords', () => {
+  it('keeps Esc and the browser shortcuts, whatever else is held, only while locked', () => {
+    expect(pageSwallowChords()).toEqual([]);
+    lock(true);
+    const chords = pageSwallowChords();
+    for (const chord of [{ key: 'Escape' }, { key: 'w', control: true }, { key: 'w', control: true, shift: true }, { key: 'F5', alt: true }, { key: 'F4', alt: true }, { key: 'i', control: true, shift: true }]) {
+      expect(chords).toContainEqual(chord);
+    }
+    expect(chords).not.toContainEqual({ key: 'w' });
+    expect(chords).not.toContainEqual({ key: 'F4' });
+    lock(false);
+    expect(pageSwallowChords()).toEqual([]);
+  });
+});
+
 describe('isChromiumAccelerator', () => {
   it.each([
     [{ key: 'W', control: true, shift: true, alt: false }, true],
