@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordedLines, standInHelperPath } from '../tools/devstack/inputHelper/testing';
 import { until } from '../tools/devstack/hostService/testing';
+import { processGone } from '../test/browser/support/xserver';
 import { configureGamepadSimulator } from './gamepadSimulator';
 import {
   boundsFields,
@@ -12,6 +13,7 @@ import {
   mapKey,
   mapModifiers,
   peelChord,
+  restartWorker,
   setNextMouseInputSeq,
   simulateJoystickAxis,
   simulateKeyDown,
@@ -252,6 +254,19 @@ describe('injection against the helper stand-in', () => {
     new ServiceClient({ onStatus: () => {}, onLog: () => {} }, { isPackaged: false, log: () => {} }).handleMessage(line);
     await until(() => lines().length === 1, 'the injected key');
     expect(lines()).toEqual(['{"type":"keyToggle","key":"b","down":true,"modifiers":[]}']);
+  });
+
+  it('replaces its helper on a restart without taking the old one\'s exit for its own', async () => {
+    useHelper();
+    await startHelper();
+    const old = inputHelperPid()!;
+    restartWorker();
+    expect(logs).toContain('[InputSimulator] Restarting input-helper for new screen layout…');
+    await until(() => processGone(old) && logs.filter((l) => l.endsWith('ready ✓')).length === 2, 'the old helper gone and the new one ready');
+    injectInputDev({ kind: 'keydown', code: 'KeyR', key: 'r' });
+    await until(() => lines().length === 1, 'the key');
+    expect(warnings).toEqual([]);
+    expect(inputHelperPid()).not.toBe(old);
   });
 
   it('warns at every command when the executable is missing', () => {

@@ -62,6 +62,20 @@ describe('cursor warp', () => {
     expect(localCursorHelperPid()).toBe(pid);
   });
 
+  it('forgets the kept warp and the wanted capture when the window closes', async () => {
+    useHelper({ TARNWICK_HELPER_READY_DELAY_MS: '200' });
+    setLocalCursorPos(40, 40);
+    startLocalKeyCapture((k) => keys.push(k));
+    const pid = localCursorHelperPid()!;
+    stopLocalCursorHelper();
+    await until(() => processGone(pid), 'the helper ended');
+    delete env.TARNWICK_HELPER_READY_DELAY_MS;
+    startLocalCursorHelper();
+    setLocalCursorPos(50, 50);
+    await until(() => commands().length === 1, 'the new warp');
+    expect(recordedCommands(record)).toEqual([{ type: 'setCursorPos', x: 50, y: 50 }]);
+  });
+
   it('counts a "ready" ended by CRLF and copies the helper\'s standard error with its prefix', async () => {
     useHelper({ TARNWICK_HELPER_READY: 'crlf', TARNWICK_HELPER_STDERR: 'hook dll loaded\n' });
     setLocalCursorPos(-3.5, 4.5);
