@@ -9,7 +9,15 @@
 // at the release with its own release ESC_TAP_HOLD_MS later (games sample key
 // state once a frame and miss a press and release that arrive together).
 import type { AppWindow, Bridge, KeyChord, KeyFilterEvent } from './platform/types';
-import { isLocalKeyCaptureActive, startLocalKeyCapture, stopLocalKeyCapture, type CapturedKeyEvent } from './localCursor';
+import {
+  isLocalKeyCaptureActive,
+  setLocalCursorPos,
+  startLocalCursorHelper,
+  startLocalKeyCapture,
+  stopLocalCursorHelper,
+  stopLocalKeyCapture,
+  type CapturedKeyEvent,
+} from './localCursor';
 
 export type { CapturedKeyEvent };
 
@@ -17,8 +25,8 @@ export const ESC_HOLD_MS = 500;
 export const ESC_TAP_HOLD_MS = 50;
 
 /** Push channels of the viewer page. */
-export const CAPTURED_KEY_CHANNEL = 'stream:captured-key';
-export const EXIT_POINTER_LOCK_CHANNEL = 'stream:exit-pointer-lock';
+export const CAPTURED_KEY_CHANNEL = 'stream-captured-key';
+export const EXIT_POINTER_LOCK_CHANNEL = 'stream-exit-pointer-lock';
 
 /** What the key handling needs of the viewer window and the helper. */
 export interface StreamKeyHost {
@@ -56,6 +64,9 @@ let escHoldArmed = false;
 let escHoldExited = false;
 let swallowEsc = false;
 let escHoldTimer: ReturnType<typeof setTimeout> | null = null;
+/** The window the filter is installed on, and the chords its page was last given. */
+let filterWindow: AppWindow | null = null;
+let givenChords = '';
 
 const defaultCapture = { start: startLocalKeyCapture, stop: stopLocalKeyCapture, isActive: isLocalKeyCaptureActive };
 
@@ -70,8 +81,36 @@ function liveWindow(): AppWindow | null {
 
 /** Sets the window and helper the key handling works on, and resets its state. */
 export function configureStreamKeys(next: StreamKeyHost | null): void {
+  filterWindow = null;
+  givenChords = '';
   resetStreamKeyState();
   host = next;
+}
+
+/**
+ * What the viewer window calls at its fixed points (open, close, lock notices,
+ * warps): the viewer instance of the helper and this key handling, over the
+ * bridge's pushes to the window `getWindow` answers.
+ */
+export function createStreamKeyCapture(opts: { bridge: Bridge; getWindow: () => AppWindow | null; isPackaged: boolean }): {
+  startLocalCursorHelper(): void;
+  stopLocalCursorHelper(): void;
+  setLocalCursorPos(x: number, y: number): void;
+  installKeyFilter(window: AppWindow): void;
+  setPointerLocked(locked: boolean): void;
+  resetLockState(): void;
+  stopLocalKeyCapture(): void;
+} {
+  configureStreamKeys(bridgeKeyHost(opts));
+  return {
+    startLocalCursorHelper,
+    stopLocalCursorHelper,
+    setLocalCursorPos,
+    installKeyFilter: installStreamKeyFilter,
+    setPointerLocked: setStreamPointerLocked,
+    resetLockState: resetStreamKeyState,
+    stopLocalKeyCapture,
+  };
 }
 
 /** The state the page's key script mirrors: it must decide at once what to keep from the page. */
@@ -87,6 +126,7 @@ export function resetStreamKeyState(): void {
   escHoldExited = false;
   swallowEsc = false;
   streamPointerLocked = false;
+  refreshPageChords();
 }
 
 /** Pushes one key record to the page; dropped when no live viewer window or page exists. */
@@ -111,6 +151,7 @@ function onHoldTimer(): void {
   if (win && host) host.push(win, EXIT_POINTER_LOCK_CHANNEL);
   // A page that hangs never reports the unlock: the hook must not outlive the hold.
   capture().stop();
+  refreshPageChords();
 }
 
 /** The Esc rules for one key event; answers whether the event is consumed. */
@@ -126,6 +167,7 @@ export function handleEscPhysical(event: CapturedKeyEvent): boolean {
     swallowEsc = true;
     if (escHoldTimer) clearTimeout(escHoldTimer);
     escHoldTimer = setTimeout(onHoldTimer, ESC_HOLD_MS);
+    refreshPageChords();
     return true;
   }
   if (!escHoldArmed && !swallowEsc && !streamPointerLocked) return false;
@@ -135,6 +177,7 @@ export function handleEscPhysical(event: CapturedKeyEvent): boolean {
   escHoldArmed = false;
   escHoldExited = false;
   swallowEsc = false;
+  refreshPageChords();
   if (tap) sendEscTap();
   return true;
 }
@@ -149,21 +192,48 @@ export function onPhysicalKey(event: CapturedKeyEvent): void {
 export function onPointerLockNotice(sender: AppWindow | null, value: unknown): void {
   const win = liveWindow();
   if (!win || sender !== win) return;
+  setStreamPointerLocked(value);
+}
+
+/** The page's lock state, from a notice already known to come from the viewer page: locked only for true. */
+export function setStreamPointerLocked(value: unknown): void {
   const locked = value === true;
   streamPointerLocked = locked;
   host?.setIgnoreMenuShortcuts?.(locked);
   if (locked) {
     capture().start(onPhysicalKey);
+  } else {
+    capture().stop();
+    if (escHoldArmed) {
+      if (escHoldTimer) clearTimeout(escHoldTimer);
+      escHoldTimer = null;
+      escHoldArmed = false;
+      escHoldExited = true;
+      swallowEsc = true;
+    }
+  }
+  refreshPageChords();
+}
+
+/** Installs the key filter on the viewer window, with the chords its page keeps from itself now. */
+export function installStreamKeyFilter(win: AppWindow): void {
+  filterWindow = win;
+  givenChords = '';
+  refreshPageChords();
+}
+
+/** Gives the page the chords for the state now, when they changed. */
+function refreshPageChords(): void {
+  const win = filterWindow;
+  if (!win || win.isDestroyed()) {
+    filterWindow = null;
     return;
   }
-  capture().stop();
-  if (escHoldArmed) {
-    if (escHoldTimer) clearTimeout(escHoldTimer);
-    escHoldTimer = null;
-    escHoldArmed = false;
-    escHoldExited = true;
-    swallowEsc = true;
-  }
+  const chords = pageSwallowChords();
+  const text = JSON.stringify(chords);
+  if (text === givenChords) return;
+  givenChords = text;
+  win.setKeyFilter(streamKeyFilter, chords);
 }
 
 const CTRL_LETTERS = new Set(['w', 'r', 'n', 't', 'f', 'p', 'g', 's', 'o']);

@@ -12,7 +12,7 @@ import { liveChildren } from '../../src/platform/chromium/launch';
 import { secretBoxWithKey } from '../../src/platform/chromium/secretBox';
 import type { AppWindow, KeyFilterEvent, Platform } from '../../src/platform/types';
 import { configureLocalCursor, isLocalKeyCaptureActive, stopLocalCursorHelper } from '../../src/localCursor';
-import { CAPTURED_KEY_CHANNEL, bridgeKeyHost, configureStreamKeys, onPointerLockNotice, pageSwallowChords, streamKeyFilter } from '../../src/streamKeyCapture';
+import { CAPTURED_KEY_CHANNEL, configureStreamKeys, createStreamKeyCapture } from '../../src/streamKeyCapture';
 import { standInHelperPath } from '../../tools/devstack/inputHelper/testing';
 import { writeFixturePages } from './support/fixturePages';
 import { eventually, missingBrowserTools, startXServer, type XServer } from './support/xserver';
@@ -56,25 +56,22 @@ describe.skipIf(missing !== null)(`viewer keys in Chromium${missing ? ` (skipped
       event.preventDefault();
     });
     const captured: unknown[] = [];
-    const host = bridgeKeyHost({ bridge: platform.bridge, getWindow: () => win, isPackaged: true });
-    configureStreamKeys({
-      ...host,
-      push: (w, channel, ...args) => {
-        if (channel === CAPTURED_KEY_CHANNEL) captured.push(args[0]);
-        host.push(w, channel, ...args);
-      },
+    const keys = createStreamKeyCapture({ bridge: platform.bridge, getWindow: () => win, isPackaged: true });
+    const push = platform.bridge.send.bind(platform.bridge);
+    vi.spyOn(platform.bridge, 'send').mockImplementation((w, channel, ...args) => {
+      if (channel === CAPTURED_KEY_CHANNEL) captured.push(args[0]);
+      push(w, channel, ...args);
     });
+    // Every key the window's filter is offered, on its way through.
     const seen: KeyFilterEvent[] = [];
-    const filter = (event: KeyFilterEvent): boolean => {
-      seen.push(event);
-      return streamKeyFilter(event);
-    };
+    const setKeyFilter = win.setKeyFilter.bind(win);
+    win.setKeyFilter = (filter, chords) => setKeyFilter(filter && ((event) => (seen.push(event), filter(event))), chords);
 
-    // The page reports its lock; the helper refuses the hook.
-    onPointerLockNotice(win, true);
+    // As the viewer window does: the filter at the open, then the page reports its lock; the helper refuses the hook.
+    keys.installKeyFilter(win);
+    keys.setPointerLocked(true);
     await eventually(() => warnings.includes('[LocalCursor] keyboard capture hook failed'), 5000, 'the hook refused');
     expect(isLocalKeyCaptureActive()).toBe(false);
-    win.setKeyFilter(filter, pageSwallowChords());
 
     const ids = execFileSync('xdotool', ['search', '--name', 'Fixture stream'], { encoding: 'utf8' }).trim().split('\n');
     execFileSync('xdotool', ['windowactivate', '--sync', ids[ids.length - 1]]);
