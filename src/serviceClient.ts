@@ -37,6 +37,8 @@ import {
   type VddOutcome,
 } from './servicePipeProtocol';
 import type { ServerNotification, Slot, StreamMetricsSample, TokenBundle } from './types';
+import * as inputSimulator from './inputSimulator';
+import * as gamepadSimulator from './gamepadSimulator';
 
 export const PIPE_OUT_NAME = '\\\\.\\pipe\\TarnwickSvc';
 export const PIPE_IN_NAME = '\\\\.\\pipe\\TarnwickSvcCmd';
@@ -79,7 +81,7 @@ export interface ServiceClientDeps {
   execPath?: string;
   /** Runs a virtual-display command; synchronous. */
   runVddPrivilegedLocal?: (command: VddCommandName) => VddOutcome;
-  /** Injects a viewer's input echoed by the development worker. */
+  /** Injects a viewer's input echoed by the development worker. Default: `injectInputDev`. */
   injectInputDev?: (event: unknown) => void;
   /** The controller's log (one call per line). */
   log?: (...args: unknown[]) => void;
@@ -639,7 +641,7 @@ export class ServiceClient {
         o.onLog(report.msg, report.level, report.slot);
         return;
       case 'input-event':
-        if (!this.packaged) this.deps.injectInputDev?.(report.event);
+        if (!this.packaged) (this.deps.injectInputDev ?? injectInputDev)(report.event);
         return;
       case 'stream-metrics':
         o.onStreamMetrics?.(report.sample);
@@ -680,5 +682,87 @@ export class ServiceClient {
     }
     const error = typeof outcome.error === 'string' && outcome.error !== '' ? outcome.error : undefined;
     this.send({ type: 'vdd-result', id, ok: outcome.ok === true, error });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Development builds: a viewer's input, echoed back by the development worker, is
+// injected here through the input helper.
+
+const GAMEPAD_KINDS = new Set(['gamepad-connect', 'gamepad-disconnect', 'gamepad-button', 'gamepad-axis', 'gamepad-trigger', 'gamepad-dpad']);
+
+export interface DevInjectionDeps {
+  warn?: (line: string) => void;
+  error?: (...args: unknown[]) => void;
+}
+
+let devInjectionDeps: DevInjectionDeps = {};
+
+/** Where `injectInputDev` reports (tests). */
+export function configureDevInjection(deps: DevInjectionDeps): void {
+  devInjectionDeps = deps;
+}
+
+function injectionFailed(err: unknown): void {
+  (devInjectionDeps.error ?? ((...args: unknown[]) => console.error(...args)))('[ServiceClient] Dev input injection error:', err);
+}
+
+/** Injects one echoed input event; a bad event is reported and lost, the next goes on. */
+export function injectInputDev(event: unknown): void {
+  try {
+    if (!event || typeof event !== 'object') throw new Error('the event is not an object');
+    const e = event as Record<string, unknown>;
+    const kind = e.kind;
+    if (typeof kind !== 'string') throw new Error('the event has no text kind');
+    const area = e.bx !== undefined ? [e.bx, e.by, e.bw, e.bh] : null;
+    if (area && !area.every((v) => typeof v === 'number' && Number.isFinite(v))) throw new Error('the captured area is not four finite numbers');
+    const bounds = area ? { x: area[0] as number, y: area[1] as number, width: area[2] as number, height: area[3] as number } : null;
+    const hwnd = typeof e.hwnd === 'number' ? e.hwnd : undefined;
+    inputSimulator.setNextMouseInputSeq(kind.startsWith('mouse') && typeof e.iseq === 'number' ? e.iseq : null);
+    const orZero = (v: unknown): number => (v === undefined ? 0 : (v as number));
+    const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+    const modifiers = Array.isArray(e.modifiers) ? e.modifiers.filter((m): m is string => typeof m === 'string') : [];
+    switch (kind) {
+      case 'mousemove':
+        inputSimulator.simulateMouseMove(e.x as number, e.y as number, bounds);
+        return;
+      case 'mouserelmove':
+        inputSimulator.simulateMouseMoveRelative(e.dx as number, e.dy as number, bounds);
+        return;
+      case 'mouseclick':
+        inputSimulator.simulateMouseClick(orZero(e.x), orZero(e.y), e.button as string, e.down === true, bounds, e.atCursor === true, hwnd);
+        return;
+      case 'mousetap':
+        inputSimulator.simulateMouseTap(orZero(e.x), orZero(e.y), e.button as string, bounds, e.atCursor === true, hwnd);
+        return;
+      case 'mousescroll':
+        inputSimulator.simulateMouseScroll(orZero(e.x), orZero(e.y), e.deltaX as number, e.deltaY as number, bounds, e.atCursor === true, hwnd);
+        return;
+      case 'keydown':
+        inputSimulator.simulateKeyDown(text(e.key), text(e.code), modifiers);
+        return;
+      case 'keyup':
+        inputSimulator.simulateKeyUp(text(e.key), text(e.code), modifiers);
+        return;
+      case 'keytap':
+        inputSimulator.simulateKeyTap(text(e.key), text(e.code), modifiers);
+        return;
+      case 'keytext':
+        if (typeof e.text === 'string') inputSimulator.simulateText(e.text);
+        return;
+      case 'lock':
+        inputSimulator.simulateLockWorkstation();
+        return;
+      case 'sas':
+        (devInjectionDeps.warn ?? ((l: string) => console.warn(l)))('[ServiceClient] Ctrl+Alt+Del requires the Tarnwick service (SendSAS) — ignored in dev');
+        return;
+      case 'joystick-axis':
+        inputSimulator.simulateJoystickAxis(e.x as number, e.y as number, (e.side ?? 'left') as inputSimulator.StickSide);
+        return;
+      default:
+        if (GAMEPAD_KINDS.has(kind)) gamepadSimulator.handleEvent(event, 'owner');
+    }
+  } catch (err) {
+    injectionFailed(err);
   }
 }

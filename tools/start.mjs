@@ -64,6 +64,8 @@ if (!existsSync(join(root, '.env'))) {
   // The host-service stand-in speaks the development worker's lines on its standard streams.
   const worker = join(root, 'dist', 'serviceWorker.js');
   writeFileSync(worker, "process.argv.push('--service-worker');\nawait import('./devstack/hostService.js');\n");
+  // The input helper is Windows-only; its stand-in answers in its place (and moves the X pointer).
+  env.TARNWICK_INPUT_HELPER ??= join(root, 'dist', 'devstack', 'inputHelper.js');
   console.log('[start] no .env: using the local services');
 }
 
