@@ -226,6 +226,8 @@ export const METRIC_KEYS: readonly string[] = [
 const whole = (a: number): string => String(Math.round(a));
 const fixed = (a: number, digits: number): string => a.toFixed(digits);
 const sign = (v: number): string => (v < 0 ? '-' : '');
+/** A fraction as a percentage; the largest doubles stay finite instead of turning into "Infinity". */
+const percent = (v: number): number => (Number.isFinite(v * 100) ? v * 100 : Math.sign(v) * Number.MAX_VALUE);
 
 /** Mb/s or kb/s, full (headers, legends) or compact (axis labels). */
 export function formatBitrateKbps(kbps: number, compact: boolean): string {
@@ -241,7 +243,7 @@ export function formatBitrateKbps(kbps: number, compact: boolean): string {
 
 /** The text of a value in a single chart's header or an overlay's legend. */
 export function formatValue(v: number, unit: string, key?: string): string {
-  if (key === 'dcmDropRate') return `${fixed(v * 100, 2)}%`;
+  if (key === 'dcmDropRate') return `${fixed(percent(v), 2)}%`;
   if (key === 'dcmDelaySignal') return `${v > 0 ? '+' : ''}${fixed(v, 2)}`;
   if (key === 'dcmDelayThreshold') {
     const a = Math.abs(v);
@@ -284,7 +286,7 @@ export function formatAxisNumber(v: number, unit: string, key?: string): string 
   const a = Math.abs(v);
   const s = sign(v);
   if (key === 'dcmDropRate') {
-    const p = a * 100;
+    const p = percent(a);
     return `${s}${p >= 10 ? whole(p) : fixed(p, 1)}%`;
   }
   if (key === 'dcmDelaySignal') return s + oneDecimalBelowTen(a);
