@@ -231,6 +231,9 @@ export class GstMetricsDashboard {
   private lastNow = Date.now();
   private resizeObserver: ResizeObserver | undefined;
   private root: HTMLElement;
+  private grid: HTMLElement;
+  /** The grid's width at the last redraw: a size change that leaves it so needs no new one. */
+  private drawnGridWidth = -1;
 
   constructor(container: HTMLElement) {
     this.root = container;
@@ -238,6 +241,7 @@ export class GstMetricsDashboard {
     for (const key of METRIC_KEYS) this.series.set(key, []);
 
     const grid = el('div', 'gst-grid');
+    this.grid = grid;
     let body: HTMLElement = grid;
     let lastSection: string | undefined;
     const place = (section: string | undefined): HTMLElement => {
@@ -291,7 +295,10 @@ export class GstMetricsDashboard {
 
     container.append(grid);
     if (typeof ResizeObserver === 'function') {
-      this.resizeObserver = new ResizeObserver(() => this.scheduleDraw());
+      this.resizeObserver = new ResizeObserver((entries) => {
+        const width = entries[entries.length - 1]?.contentRect.width;
+        if (width !== this.drawnGridWidth) this.scheduleDraw();
+      });
       this.resizeObserver.observe(grid);
     }
   }
@@ -391,6 +398,7 @@ export class GstMetricsDashboard {
 
   drawAll(): void {
     const now = this.lastNow;
+    this.drawnGridWidth = this.grid.getBoundingClientRect().width;
     for (const overlay of this.overlays) this.drawOverlayChart(overlay, now);
     for (const def of STREAM_METRIC_CHARTS_ALL) {
       const canvas = this.canvases.get(def.key);
