@@ -80,16 +80,24 @@ function writeCollapsed(title: string, collapsed: boolean): void {
   } catch {}
 }
 
-/** The inner width of the chart card around the canvas, in whole CSS pixels, at least 1. */
-function chartWidthPx(canvas: HTMLCanvasElement): number {
+/**
+ * The inner width of the chart card around the canvas, in whole CSS pixels, at least 1.
+ * `measured` holds card widths that the size observer reported, so that a redraw need not
+ * ask the page for a fresh layout; a card it lacks is measured here.
+ */
+function chartWidthPx(canvas: HTMLCanvasElement, measured?: Map<Element, number>): number {
   const card = canvas.closest('.gst-card');
   if (!card) return 1;
-  return Math.max(1, Math.floor(card.clientWidth));
+  const known = measured?.get(card);
+  if (known !== undefined) return known;
+  const w = Math.max(1, Math.floor(card.clientWidth));
+  measured?.set(card, w);
+  return w;
 }
 
 /** Sizes the backing store to the card's width at the device pixel ratio and answers the plot area in CSS pixels. */
-function prepCanvas(canvas: HTMLCanvasElement, cssH: number): Plot | null {
-  const w = chartWidthPx(canvas);
+function prepCanvas(canvas: HTMLCanvasElement, cssH: number, measured?: Map<Element, number>): Plot | null {
+  const w = chartWidthPx(canvas, measured);
   const r = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const bw = Math.round(w * r);
   const bh = Math.round(cssH * r);
@@ -100,6 +108,8 @@ function prepCanvas(canvas: HTMLCanvasElement, cssH: number): Plot | null {
   ctx.setTransform(r, 0, 0, r, 0, 0);
   ctx.setLineDash([]);
   ctx.globalAlpha = 1;
+  // A context keeps its font until its backing store is resized; parsing it anew each frame costs.
+  if (ctx.font !== AXIS_FONT) ctx.font = AXIS_FONT;
   ctx.clearRect(0, 0, w, cssH);
   const plot = { ctx, w, plotL: Y_AXIS_W, plotR: w - PAD_RIGHT, plotT: PAD_TOP, plotB: cssH - PAD_BOTTOM };
   ctx.fillStyle = PLOT_BG;
@@ -124,20 +134,19 @@ function xMapper(now: number, plotL: number, plotR: number): (ts: number) => num
 
 function drawTicks(p: Plot, ticks: readonly number[], yToPx: (v: number) => number, label: (v: number) => string): void {
   const { ctx, plotL, plotR } = p;
-  ctx.font = AXIS_FONT;
+  const shown = compactTicks(ticks);
+  // Grid lines first, as 1 px rectangles on whole rows, then the labels.
+  ctx.fillStyle = GRID_COLOR;
+  for (const tick of shown) {
+    const y = yToPx(tick);
+    if (Number.isFinite(y)) ctx.fillRect(plotL, crispY(y) - 0.5, plotR - plotL, 1);
+  }
+  ctx.fillStyle = AXIS_COLOR;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
-  ctx.lineWidth = 1;
-  for (const tick of compactTicks(ticks)) {
+  for (const tick of shown) {
     const y = yToPx(tick);
-    if (!Number.isFinite(y)) continue;
-    ctx.strokeStyle = GRID_COLOR;
-    ctx.beginPath();
-    ctx.moveTo(plotL, crispY(y));
-    ctx.lineTo(plotR, crispY(y));
-    ctx.stroke();
-    ctx.fillStyle = AXIS_COLOR;
-    ctx.fillText(label(tick), plotL - LABEL_GAP, y);
+    if (Number.isFinite(y)) ctx.fillText(label(tick), plotL - LABEL_GAP, y);
   }
 }
 
@@ -153,7 +162,6 @@ function drawGuides(
 ): void {
   if (!guides || guides.length === 0) return;
   ctx.lineWidth = 1;
-  ctx.font = AXIS_FONT;
   ctx.textAlign = 'left';
   for (const guide of guides) {
     const y = yToPx(guide.value);
@@ -178,12 +186,8 @@ function drawGuides(
 
 function drawYAxis(p: Plot, color: string): void {
   const { ctx, plotL, plotT, plotB } = p;
-  ctx.strokeStyle = color;
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  ctx.moveTo(plotL + 0.5, plotT);
-  ctx.lineTo(plotL + 0.5, plotB);
-  ctx.stroke();
+  ctx.fillStyle = color;
+  ctx.fillRect(plotL, plotT, 1, plotB - plotT);
 }
 
 function drawLine(p: Plot, points: readonly MetricPoint[], x: (ts: number) => number, y: (v: number) => number, color: string): void {
@@ -206,11 +210,18 @@ function drawLine(p: Plot, points: readonly MetricPoint[], x: (ts: number) => nu
 }
 
 /** The points a chart shows at `now`: the window's, without any stamped later than `now`. */
-function visiblePoints(points: readonly MetricPoint[], now: number): MetricPoint[] {
+function visiblePoints(points: readonly MetricPoint[], now: number): readonly MetricPoint[] {
+  // Usually the stored series is already the window: no copy then.
+  if (points.length === 0 || (points[0].ts >= now - WINDOW_MS && points[points.length - 1].ts <= now)) return points;
   const shown = trimWindow(points, now);
   let end = shown.length;
   while (end > 0 && shown[end - 1].ts > now) end--;
   return end === shown.length ? shown : shown.slice(0, end);
+}
+
+/** Writes a text only when it changes: each write makes the page lay itself out again. */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -234,6 +245,8 @@ export class GstMetricsDashboard {
   private grid: HTMLElement;
   /** The grid's width at the last redraw: a size change that leaves it so needs no new one. */
   private drawnGridWidth = -1;
+  /** Card widths as last measured; emptied when a section opens, since its cards had none. */
+  private cardWidths = new Map<Element, number>();
 
   constructor(container: HTMLElement) {
     this.root = container;
@@ -296,10 +309,20 @@ export class GstMetricsDashboard {
     container.append(grid);
     if (typeof ResizeObserver === 'function') {
       this.resizeObserver = new ResizeObserver((entries) => {
-        const width = entries[entries.length - 1]?.contentRect.width;
-        if (width !== this.drawnGridWidth) this.scheduleDraw();
+        let changed = false;
+        for (const entry of entries) {
+          if (entry.target === grid) {
+            if (entry.contentRect.width !== this.drawnGridWidth) changed = true;
+            continue;
+          }
+          const w = Math.max(1, Math.floor((entry.target as HTMLElement).clientWidth));
+          if (this.cardWidths.get(entry.target) !== w) changed = true;
+          this.cardWidths.set(entry.target, w);
+        }
+        if (changed) this.scheduleDraw();
       });
       this.resizeObserver.observe(grid);
+      for (const card of grid.querySelectorAll('.gst-card')) this.resizeObserver.observe(card);
     }
   }
 
@@ -321,7 +344,10 @@ export class GstMetricsDashboard {
       const collapsed = !body.hidden;
       apply(collapsed);
       writeCollapsed(title, collapsed);
-      if (!collapsed) this.scheduleDraw();
+      if (!collapsed) {
+        this.cardWidths.clear();
+        this.scheduleDraw();
+      }
     });
     section.append(heading, body);
     grid.append(section);
@@ -343,9 +369,12 @@ export class GstMetricsDashboard {
       // A time that stepped back drops what lay after it, so each series stays in time order.
       while (points.length > 0 && points[points.length - 1].ts > now) points.pop();
       points.push({ ts: now, v: value });
-      this.series.set(key, trimWindow(points, now));
+      // The window rule of trimWindow, applied in place: a push drops about one point.
+      let old = 0;
+      while (old < points.length && points[old].ts < now - WINDOW_MS) old++;
+      if (old > 0) points.splice(0, old);
       const valueEl = this.valueEls.get(key);
-      if (valueEl) valueEl.textContent = formatValue(value, unit, key);
+      if (valueEl) setText(valueEl, formatValue(value, unit, key));
     };
     const finite = (key: string): number | null => {
       const v = Object.prototype.hasOwnProperty.call(metrics, key) ? metrics[key] : undefined;
@@ -362,7 +391,7 @@ export class GstMetricsDashboard {
         if (v === null) continue;
         ingest(s.key, v, overlay.def.unit);
         const legendEl = overlay.legendEls.get(s.key);
-        if (legendEl) legendEl.textContent = formatValue(v, overlay.def.unit, s.key);
+        if (legendEl) setText(legendEl, formatValue(v, overlay.def.unit, s.key));
       }
     }
     this.scheduleDraw();
@@ -384,6 +413,7 @@ export class GstMetricsDashboard {
     this.valueEls.clear();
     this.units.clear();
     this.guides.clear();
+    this.cardWidths.clear();
     this.overlays = [];
   }
 
@@ -398,7 +428,7 @@ export class GstMetricsDashboard {
 
   drawAll(): void {
     const now = this.lastNow;
-    this.drawnGridWidth = this.grid.getBoundingClientRect().width;
+    if (this.cardWidths.size === 0) this.drawnGridWidth = this.grid.getBoundingClientRect().width;
     for (const overlay of this.overlays) this.drawOverlayChart(overlay, now);
     for (const def of STREAM_METRIC_CHARTS_ALL) {
       const canvas = this.canvases.get(def.key);
@@ -410,7 +440,7 @@ export class GstMetricsDashboard {
 
   drawOverlayChart(overlay: OverlayEntry, now: number): void {
     const lines = overlay.def.series.map((s) => ({ color: s.color, points: visiblePoints(this.series.get(s.key) ?? [], now) }));
-    const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H);
+    const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H, this.cardWidths);
     if (!p) return;
     const { ctx, plotL, plotR, plotT, plotB } = p;
     let count = 0;
@@ -444,7 +474,7 @@ export class GstMetricsDashboard {
   }
 
   drawChart(canvas: HTMLCanvasElement, points: readonly MetricPoint[], now: number, unit: string, key: string, guides?: readonly ChartGuide[]): void {
-    const p = prepCanvas(canvas, CHART_CSS_H);
+    const p = prepCanvas(canvas, CHART_CSS_H, this.cardWidths);
     if (!p) return;
     const { ctx, plotL, plotR, plotT, plotB } = p;
     const label = (v: number): string => formatAxisNumber(v, unit, key);

@@ -52,12 +52,13 @@ const HTML = `<!doctype html>
 <script type="module" src="/page.js"></script>
 </head><body></body></html>`;
 
-export async function metricsPageRoutes(): Promise<Record<string, Route>> {
-  const script = await bundleScript({ contents: ENTRY, resolveDir: RENDERER });
+/** The page's files; `rendererDir` is the pages' source folder (a bundled caller names it). */
+export async function metricsPageRoutes(rendererDir = RENDERER): Promise<Record<string, Route>> {
+  const script = await bundleScript({ contents: ENTRY, resolveDir: rendererDir });
   return {
     '/': { type: 'text/html', body: HTML },
     '/page.js': { type: 'text/javascript', body: script },
-    '/gstMetricsCharts.css': { type: 'text/css', body: readFileSync(join(RENDERER, 'gstMetricsCharts.css')) },
+    '/gstMetricsCharts.css': { type: 'text/css', body: readFileSync(join(rendererDir, 'gstMetricsCharts.css')) },
   };
 }
 
