@@ -306,6 +306,31 @@ describe.skipIf(chromiumMissing !== null)(`the stream-metrics dashboard${chromiu
     expect(draws).toEqual([1, 1]);
   });
 
+  it('redraws at the new width when the panel is resized, and destroy leaves an empty container', async () => {
+    await make(page);
+    await push(page, { ts: T - 1000, metrics: { e2eEstimateMs: 1 } }, { ts: T, metrics: { e2eEstimateMs: 2 } });
+    await frame(page);
+    const before = await chartWidth(page, 'e2eEstimateMs');
+    await page.evaluate(() => {
+      document.getElementById('charts')!.style.width = '300px';
+    });
+    await frame(page);
+    await frame(page);
+    const after = await chartWidth(page, 'e2eEstimateMs');
+    expect(after).toBeLessThan(before);
+    const backing = () => page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('canvas')].map((c) => c.width));
+    const expected = await page.evaluate(() => [...document.querySelectorAll('canvas')].map((c) => c.closest('.gst-card')!.clientWidth));
+    expect(await backing()).toEqual(expected);
+    await page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.dash.destroy();
+      document.getElementById('charts')!.style.width = '350px';
+    });
+    await frame(page);
+    expect(await page.evaluate(() => document.getElementById('charts')!.childElementCount)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   describe('sections', () => {
     const state = () =>
       page.evaluate(() =>
