@@ -219,9 +219,14 @@ function visiblePoints(points: readonly MetricPoint[], now: number): readonly Me
   return end === shown.length ? shown : shown.slice(0, end);
 }
 
-/** Writes a text only when it changes: each write makes the page lay itself out again. */
+/** Writes a text only when it changes, into the element's one text node (cheaper than replacing it). */
 function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
+  const child = node.firstChild;
+  if (child && child === node.lastChild && child.nodeType === Node.TEXT_NODE) {
+    if ((child as Text).data !== text) (child as Text).data = text;
+  } else {
+    node.textContent = text;
+  }
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -399,8 +404,8 @@ export class GstMetricsDashboard {
 
   clear(): void {
     for (const key of this.series.keys()) this.series.set(key, []);
-    for (const valueEl of this.valueEls.values()) valueEl.textContent = NO_VALUE;
-    for (const overlay of this.overlays) for (const legendEl of overlay.legendEls.values()) legendEl.textContent = NO_VALUE;
+    for (const valueEl of this.valueEls.values()) setText(valueEl, NO_VALUE);
+    for (const overlay of this.overlays) for (const legendEl of overlay.legendEls.values()) setText(legendEl, NO_VALUE);
     this.scheduleDraw();
   }
 
