@@ -248,7 +248,7 @@ export class GstMetricsDashboard {
   private resizeObserver: ResizeObserver | undefined;
   private root: HTMLElement;
   private grid: HTMLElement;
-  /** The grid's width at the last redraw: a size change that leaves it so needs no new one. */
+  /** The grid's width as last measured: a size change that keeps it needs no redraw of its own. */
   private drawnGridWidth = -1;
   /** Card widths as last measured; emptied when a section opens, since its cards had none. */
   private cardWidths = new Map<Element, number>();
@@ -318,6 +318,7 @@ export class GstMetricsDashboard {
         for (const entry of entries) {
           if (entry.target === grid) {
             if (entry.contentRect.width !== this.drawnGridWidth) changed = true;
+            this.drawnGridWidth = entry.contentRect.width;
             continue;
           }
           const w = Math.max(1, Math.floor((entry.target as HTMLElement).clientWidth));
