@@ -8,6 +8,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { startMetricsFeed, type MetricsFeedOptions } from './metrics';
 
 export const OUT_PIPE_NAME = 'TarnwickSvc';
 export const IN_PIPE_NAME = 'TarnwickSvcCmd';
@@ -50,6 +51,11 @@ export interface HostServiceOptions {
   users?: StandInUser[];
   /** Requests left unanswered from the start (the handle's `unanswered` changes them later). */
   unanswered?: AnswerableRequest[];
+  /**
+   * A viewer that connects as soon as listening is turned on: its device name. While it is
+   * connected the stand-in sends the owner's stream metrics once a second, over a direct path.
+   */
+  demoClient?: string;
   /** Where the stand-in's own log lines go (default: nowhere). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
@@ -105,6 +111,8 @@ export interface HostServiceHandle {
   log(msg: string, level?: string, slot?: string): void;
   streamMetrics(metrics: Record<string, number>, extra?: { ts?: number; icePath?: string; slot?: string }): void;
   icePath(path: string, slot?: string): void;
+  /** Starts "stream-metrics" lines with every key at a rate; answers a function that stops them. */
+  metricsFeed(options?: MetricsFeedOptions): () => void;
   notify(kind: string, fields?: Record<string, unknown>): void;
   /** Asks the controller to run a virtual-display command. */
   vddCommand(id: string, command: string): void;
@@ -171,6 +179,8 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
   const store = { deviceId: options.machineDeviceId ?? '', users: (options.users ?? []).map((u) => ({ ...u })) };
   let key: { privateKey: KeyObject; jwk: Record<string, unknown> } | null = null;
   const pendingTimers = new Set<NodeJS.Timeout>();
+  const feeds = new Set<() => void>();
+  let demoFeed: (() => void) | null = null;
 
   const machineKey = () => {
     if (!key) {
@@ -201,6 +211,29 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     pendingTimers.add(timer);
   };
   const unanswered = new Set<AnswerableRequest>(options.unanswered ?? []);
+  const metricsFeed = (feedOptions: MetricsFeedOptions = {}): (() => void) => {
+    const stopFeed = startMetricsFeed(emit, feedOptions);
+    const stop = (): void => {
+      stopFeed();
+      feeds.delete(stop);
+    };
+    feeds.add(stop);
+    return stop;
+  };
+  const stopDemoClient = (): void => {
+    demoFeed?.();
+    demoFeed = null;
+  };
+  const demoClientFollows = (listening: boolean): void => {
+    if (options.demoClient === undefined) return;
+    if (listening && !demoFeed) {
+      reportStatus({ clientConnected: true, clientDeviceName: options.demoClient });
+      demoFeed = metricsFeed({ slot: 'owner', rateHz: 1, icePath: 'direct' });
+    } else if (!listening && demoFeed) {
+      stopDemoClient();
+      reportStatus({ clientConnected: false, clientDeviceName: null });
+    }
+  };
   const enrollRuns: EnrollRun[] = [];
   const enrollScript: EnrollOutcome[] = [];
   const hostState = (): void =>
@@ -241,10 +274,14 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         if (options.relay !== 'never') later(() => reportStatus({ connected: true }));
         return;
       case 'stop':
+        stopDemoClient();
         later(() => reportStatus({ connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null }));
         return;
       case 'set-listening':
-        later(() => reportStatus({ listening: cmd.listening === true }));
+        later(() => {
+          reportStatus({ listening: cmd.listening === true });
+          demoClientFollows(cmd.listening === true);
+        });
         return;
       case 'guest-share':
         later(() => reportStatus({ listeningForViewer: cmd.enabled === true && status.connected }));
@@ -309,6 +346,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     writeLine,
     reportStatus,
     hostState,
+    metricsFeed,
     receive(line: string): void {
       let value: unknown;
       try {
@@ -335,6 +373,8 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     resetWorker(): void {
       for (const timer of pendingTimers) clearTimeout(timer);
       pendingTimers.clear();
+      for (const stop of [...feeds]) stop();
+      demoFeed = null;
       status = initialStatus();
     },
     onCommand(wake: () => void): void {
@@ -499,6 +539,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     streamMetrics(metrics, extra = {}) {
       engine.emit({ type: 'stream-metrics', metrics, ...extra });
     },
+    metricsFeed: engine.metricsFeed,
     icePath(path, slot) {
       engine.emit({ type: 'ice-path', path, ...(slot !== undefined ? { slot } : {}) });
     },

@@ -5,16 +5,19 @@
 //                                                     output, as the development worker does
 // TARNWICK_HOST_GREETING: ready (default), service-attached, status, none.
 // TARNWICK_HOST_RELAY: connect (default) or never.
+// TARNWICK_HOST_DEMO_CLIENT: a device name; a viewer of that name connects once listening
+//   is on, and the owner's stream metrics arrive once a second while it is connected.
 import { hostPipeDir } from '../../../src/serviceClient';
 import { runStdioWorker, startHostService, type Greeting } from './hostService';
 
 const greeting = (process.env.TARNWICK_HOST_GREETING as Greeting | undefined) ?? 'ready';
 const relay = process.env.TARNWICK_HOST_RELAY === 'never' ? 'never' : 'connect';
+const demoClient = process.env.TARNWICK_HOST_DEMO_CLIENT?.trim() || undefined;
 
 if (process.argv.includes('--service-worker')) {
-  runStdioWorker({ greeting, relay });
+  runStdioWorker({ greeting, relay, demoClient });
 } else {
-  const service = await startHostService({ dir: hostPipeDir(), greeting, relay, log: (line) => console.log(line) });
+  const service = await startHostService({ dir: hostPipeDir(), greeting, relay, demoClient, log: (line) => console.log(line) });
   console.log(`[hostService] serving ${service.outPath} and ${service.inPath}`);
   const shutdown = (): void => {
     void service.stop().then(() => process.exit(0));
