@@ -36,6 +36,7 @@ describe.skipIf(rigMissing)(`the hub session over restarts${rigMissing ? ` (skip
 
     await rig.restart();
     await landsOn('view-home');
+    await rig.screenshot('rig-home');
     const stored = (await rig.driver.call('getTokens')) as { idToken: string; refreshToken: string; expiresAt: number };
     expect(stored.refreshToken).toBe('');
     expect(stored.expiresAt).toBe(claims(stored.idToken).exp * 1000);

@@ -73,6 +73,8 @@ export interface HubRig {
   relay: RelayStandIn;
   driver: PageDriver;
   hub(): AppWindow;
+  /** Saves the hub window as shown now under test-output/screenshots; answers the file. */
+  screenshot(name: string): Promise<string>;
   /** Closes every window and the controller's state, then starts it again on the same folders. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -217,6 +219,13 @@ export async function startHubRig(): Promise<HubRig> {
     relay,
     driver,
     hub: () => getHubWindow()!,
+    async screenshot(name) {
+      const out = resolve('test-output', 'screenshots');
+      mkdirSync(out, { recursive: true });
+      const file = join(out, `${name}.png`);
+      writeFileSync(file, await getHubWindow()!.capturePage());
+      return file;
+    },
     async restart() {
       await shutdown();
       await boot();
@@ -234,8 +243,6 @@ export async function startHubRig(): Promise<HubRig> {
         xvfb.child.kill('SIGTERM');
         if (xvfb.child.exitCode === null && xvfb.child.signalCode === null) await new Promise((r) => xvfb.child.once('exit', r));
       }
-      rmSync(dir, { recursive: true, force: true });
-      mkdirSync(dir, { recursive: true });
       rmSync(dir, { recursive: true, force: true });
     },
   };
