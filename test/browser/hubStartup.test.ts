@@ -224,9 +224,11 @@ describe.skipIf(chromiumMissing)(`hub start-up${chromiumMissing ? ` (skipped: ${
     expect(entries).toEqual(['log-entry log-error|Relay error: unknown', 'log-entry log-error|Relay error: ICE failed']);
   });
 
-  it('a refresh request from the controller is answered after the save', async () => {
+  it('a restart signed in without a desktop lands on setup without a relay request; a refresh request then is answered after the save', async () => {
     const h = await restartSignedIn({});
     await landsOn(h, 'view-setup');
+    expect(h.callNames()).toContain('saveTokens');
+    expect(h.callNames()).not.toContain('connectRelay');
     h.calls.length = 0;
     await h.push('token-refresh-request');
     await runUntil(h, async () => h.callNames().includes('token-refreshed'));
