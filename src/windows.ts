@@ -111,6 +111,7 @@ function hubBridgeConfig(): Record<string, unknown> {
   return {
     cognitoUserPoolId: process.env.COGNITO_USER_POOL_ID ?? '',
     cognitoClientId: process.env.COGNITO_CLIENT_ID ?? '',
+    cognitoUserPoolEndpoint: process.env.COGNITO_USER_POOL_ENDPOINT ?? '',
     cognitoDomain: process.env.COGNITO_DOMAIN ?? '',
   };
 }

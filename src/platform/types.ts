@@ -201,6 +201,8 @@ export interface AppWindow {
   onceLoaded(cb: () => void): Remover;
   /** Asks the surface to repaint. */
   invalidate(): void;
+  /** The page as shown now, a PNG image. */
+  capturePage(): Promise<Buffer>;
   toggleDevTools(): void;
   /**
    * A filter that sees every key event of the window first; returning true keeps

@@ -39,8 +39,11 @@ export async function bundleScript(
   return out.outputFiles[0].text;
 }
 
-/** Serves `routes` (path → content) on loopback and opens `/` in headless Chromium. */
-export async function openPage(routes: Record<string, Route> | ((path: string) => Route | null)): Promise<PageHarness> {
+/** Serves `routes` (path → content) on loopback and opens `/` in headless Chromium; `beforeLoad` runs on the page first. */
+export async function openPage(
+  routes: Record<string, Route> | ((path: string) => Route | null),
+  opts: { beforeLoad?: (page: Page, url: string) => Promise<void> } = {},
+): Promise<PageHarness> {
   const lookup = typeof routes === 'function' ? routes : (path: string) => routes[path] ?? null;
   const server: Server = createServer((req, res) => {
     const route = lookup(req.url ?? '/');
@@ -59,6 +62,7 @@ export async function openPage(routes: Record<string, Route> | ((path: string) =
   const browser = await chromium.launch({ executablePath: chromiumPath!, args });
   const page = await browser.newPage();
   const url = `http://127.0.0.1:${port}/`;
+  await opts.beforeLoad?.(page, url);
   await page.goto(url);
   return {
     browser,

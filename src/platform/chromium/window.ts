@@ -688,6 +688,10 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     invalidate() {
       // Chromium windows are opaque: their surface never loses an alpha channel, so there is nothing to repaint.
     },
+    async capturePage() {
+      const { data } = await session<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(data, 'base64');
+    },
     toggleDevTools() {
       act('developer tools', async () => {
         toPage({ k: 'pass' });

@@ -157,6 +157,10 @@ function makeWindow(id: number, options: WindowOptions, autoLoad: boolean): Memo
     invalidate() {
       log('invalidate');
     },
+    async capturePage() {
+      log('capturePage');
+      return Buffer.alloc(0);
+    },
     toggleDevTools() {
       log('toggleDevTools');
     },

@@ -78,6 +78,7 @@ describe('hub bridge', () => {
     expect(buildDesktopConfig({ cognitoUserPoolId: 'pool', ...config })).toEqual({
       cognitoUserPoolId: 'pool',
       cognitoClientId: '',
+      cognitoUserPoolEndpoint: '',
       googleSignInEnabled: enabled,
     });
   });

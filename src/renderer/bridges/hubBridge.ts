@@ -7,6 +7,7 @@ import { pagePrimitive, type PageBridgePrimitive } from './pagePrimitive';
 export interface DesktopConfig {
   cognitoUserPoolId: string;
   cognitoClientId: string;
+  cognitoUserPoolEndpoint: string;
   googleSignInEnabled: boolean;
 }
 
@@ -35,6 +36,7 @@ export function buildDesktopConfig(config: Record<string, unknown>): DesktopConf
   return Object.freeze({
     cognitoUserPoolId: text(config.cognitoUserPoolId),
     cognitoClientId: text(config.cognitoClientId),
+    cognitoUserPoolEndpoint: text(config.cognitoUserPoolEndpoint),
     googleSignInEnabled: text(config.cognitoDomain).trim() !== '',
   });
 }

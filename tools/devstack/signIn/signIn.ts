@@ -3,21 +3,31 @@
 // and redirects to the loopback callback with a code and the state) and
 // `/oauth2/token` (authorization code with its PKCE verifier, and refresh).
 // Its key pair is made at start; `verifyIdToken` and `/.well-known/jwks.json`
-// let the other stand-ins check the tokens it issues.
+// let the other stand-ins check the tokens it issues. POST `/` is the user-pool
+// service (userPool.ts) the hub page's sign-in client talks to; both share the
+// users and one store of refresh tokens.
 import { createHash, generateKeyPairSync, randomUUID, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createIdTokenVerifier, randomId, signJwt, type IdTokenVerifier, type Jwks, type JwtClaims, type PublicJwk } from './jwt';
 import { listenOn } from '../listen';
+import { createUserPool, makeSrpRecord, type OutboxEntry, type PoolUser, type UserPool } from './userPool';
 
 export const DEFAULT_CLIENT_ID = 'tarnwick-desktop';
+export const DEFAULT_USER_POOL_ID = 'local_devstack';
 const CODE_LIFETIME_S = 300;
 
-export interface SignInUser {
-  sub: string;
+/** A user: a salt and verifier for sign-in (none for accounts made by the hosted Google page), never a password. */
+export type SignInUser = PoolUser;
+
+export interface NewUser {
   email: string;
-  name: string;
-  /** Accounts made by the hosted Google page have none. */
+  name?: string;
   password?: string;
+  sub?: string;
+  /** False: signed up but the code not yet entered. Default true. */
+  confirmed?: boolean;
+  /** True: the next sign-in is told to reset the password. */
+  resetDue?: boolean;
 }
 
 /** What the hosted page does with the next authorize request. */
@@ -29,6 +39,10 @@ export interface SignInOptions {
   port?: number;
   host?: string;
   clientId?: string;
+  /** The user-pool id the page is configured with; the part after "_" enters the SRP proof. */
+  userPoolId?: string;
+  /** Called with each code put into the outbox. */
+  onCode?: (entry: OutboxEntry) => void;
   /** Lifetime of issued ID and access tokens. */
   tokenLifetimeSeconds?: number;
   /** Clock in seconds (tests move it). */
@@ -52,17 +66,24 @@ export interface SignInStandIn {
   readonly url: string;
   readonly port: number;
   readonly clientId: string;
+  readonly userPoolId: string;
+  /** The user-pool service (outbox, planned failures, calls). */
+  readonly userPool: UserPool;
   readonly jwks: Jwks;
   readonly users: Map<string, SignInUser>;
   /** Every request that reached `/oauth2/token`, in order. */
   readonly tokenRequests: TokenRequestRecord[];
   /** Checks an ID token issued here (signature, issuer, audience, expiry). */
   verifyIdToken: IdTokenVerifier;
-  addUser(user: { email: string; name?: string; password?: string; sub?: string }): SignInUser;
+  addUser(user: NewUser): SignInUser;
   userByEmail(email: string): SignInUser | undefined;
   /** Tokens for a user, without any page; `lifetimeSeconds` may be negative (already expired). */
   issueTokens(sub: string, lifetimeSeconds?: number): IssuedTokens;
   setHostedOutcome(outcome: HostedOutcome): void;
+  /** Lifetime of the ID and access tokens issued from now on. */
+  setTokenLifetime(seconds: number): void;
+  /** Moves the stand-in's clock (seconds since the epoch), or back to the real one with null. */
+  setClock(nowSeconds: (() => number) | null): void;
   close(): Promise<void>;
 }
 
@@ -114,8 +135,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 export async function startSignIn(options: SignInOptions = {}): Promise<SignInStandIn> {
   const clientId = options.clientId ?? DEFAULT_CLIENT_ID;
-  const lifetime = options.tokenLifetimeSeconds ?? 3600;
-  const now = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  const userPoolId = options.userPoolId ?? DEFAULT_USER_POOL_ID;
+  const poolName = userPoolId.split('_')[1] ?? '';
+  let lifetime = options.tokenLifetimeSeconds ?? 3600;
+  const realNow = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  let clock = realNow;
+  const now = () => clock();
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const kid = randomId(8);
   const jwk = { ...(publicKey.export({ format: 'jwk' }) as object), kid, alg: 'RS256', use: 'sig' } as PublicJwk;
@@ -123,7 +148,7 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
 
   const users = new Map<string, SignInUser>();
   const codes = new Map<string, PendingCode>();
-  const refreshTokens = new Map<string, { sub: string; clientId: string }>();
+  const refreshTokens = new Map<string, { sub: string; clientId: string; originJti: string; revoked: boolean }>();
   const tokenRequests: TokenRequestRecord[] = [];
   let hosted: HostedOutcome = { kind: 'approve', email: 'google.user@example.test', name: 'Google User' };
   let issuer = '';
@@ -131,12 +156,20 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
   const addUser: SignInStandIn['addUser'] = (wanted) => {
     const existing = [...users.values()].find((u) => u.email === wanted.email);
     if (existing) return existing;
-    const user: SignInUser = { sub: wanted.sub ?? randomUUID(), email: wanted.email, name: wanted.name ?? wanted.email.split('@')[0], password: wanted.password };
+    const sub = wanted.sub ?? randomUUID();
+    const user: SignInUser = {
+      sub,
+      email: wanted.email,
+      name: wanted.name ?? wanted.email.split('@')[0],
+      ...(wanted.password !== undefined ? { srp: makeSrpRecord(poolName, sub, wanted.password) } : {}),
+      confirmed: wanted.confirmed ?? true,
+      resetDue: wanted.resetDue ?? false,
+    };
     users.set(user.sub, user);
     return user;
   };
 
-  const mint = (user: SignInUser, lifetimeSeconds: number, key: KeyObject): { idToken: string; accessToken: string } => {
+  const mint = (user: SignInUser, lifetimeSeconds: number, key: KeyObject, originJti: string): { idToken: string; accessToken: string } => {
     const iat = now();
     const exp = iat + lifetimeSeconds;
     const idClaims: JwtClaims = {
@@ -149,6 +182,8 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
       name: user.name,
       'cognito:username': user.sub,
       auth_time: iat,
+      origin_jti: originJti,
+      jti: randomUUID(),
       iat,
       exp,
     };
@@ -159,6 +194,8 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
       token_use: 'access',
       scope: 'openid email profile aws.cognito.signin.user.admin',
       username: user.sub,
+      origin_jti: originJti,
+      jti: randomUUID(),
       iat,
       exp,
     };
@@ -169,8 +206,9 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
     const user = users.get(sub);
     if (!user) throw new Error(`no user ${sub}`);
     const refreshToken = randomId(32);
-    refreshTokens.set(refreshToken, { sub, clientId });
-    return { ...mint(user, lifetimeSeconds, privateKey), refreshToken, expiresIn: lifetimeSeconds };
+    const originJti = randomUUID();
+    refreshTokens.set(refreshToken, { sub, clientId, originJti, revoked: false });
+    return { ...mint(user, lifetimeSeconds, privateKey, originJti), refreshToken, expiresIn: lifetimeSeconds };
   };
 
   const authorize = (url: URL, res: ServerResponse) => {
@@ -208,6 +246,33 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
     redirect();
   };
 
+  const refresh = (token: string) => {
+    const known = refreshTokens.get(token);
+    const user = known && !known.revoked && users.get(known.sub);
+    if (!known || !user) return null;
+    return { ...mint(user, lifetime, privateKey, known.originJti), expiresIn: lifetime };
+  };
+
+  const userPool = createUserPool(
+    {
+      clientId,
+      poolName,
+      users,
+      userByEmail: (email) => [...users.values()].find((u) => u.email === email),
+      newUser: (email, name) => addUser({ email, name }),
+      issue: (user) => issueTokens(user.sub),
+      refresh,
+      revoke(token) {
+        const known = refreshTokens.get(token);
+        if (!known) return false;
+        known.revoked = true;
+        return true;
+      },
+      onCode: (entry) => options.onCode?.(entry),
+    },
+    () => now() * 1000,
+  );
+
   const token = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'invalid_request', error_description: 'POST required' });
     const form = Object.fromEntries(new URLSearchParams(await readBody(req)));
@@ -226,11 +291,9 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
       return sendJson(res, 200, { id_token: t.idToken, access_token: t.accessToken, refresh_token: t.refreshToken, expires_in: t.expiresIn, token_type: 'Bearer' });
     }
     if (form.grant_type === 'refresh_token') {
-      const known = refreshTokens.get(form.refresh_token ?? '');
-      const user = known && users.get(known.sub);
-      if (!known || !user) return sendJson(res, 400, { error: 'invalid_grant' });
-      const t = mint(user, lifetime, privateKey);
-      return sendJson(res, 200, { id_token: t.idToken, access_token: t.accessToken, expires_in: lifetime, token_type: 'Bearer' });
+      const t = refresh(form.refresh_token ?? '');
+      if (!t) return sendJson(res, 400, { error: 'invalid_grant' });
+      return sendJson(res, 200, { id_token: t.idToken, access_token: t.accessToken, expires_in: t.expiresIn, token_type: 'Bearer' });
     }
     return sendJson(res, 400, { error: 'unsupported_grant_type' });
   };
@@ -244,6 +307,8 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
     }
     const route = url.pathname;
     const run = async () => {
+      if (route === '/' && req.method === 'OPTIONS') return userPool.preflight(req, res);
+      if (route === '/' && req.method === 'POST') return userPool.handle(req, res, await readBody(req));
       if (route === '/oauth2/authorize' && req.method === 'GET') return authorize(url, res);
       if (route === '/oauth2/token') return token(req, res);
       if (route === '/.well-known/jwks.json') return sendJson(res, 200, jwks);
@@ -267,6 +332,8 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
     url: issuer,
     port,
     clientId,
+    userPoolId,
+    userPool,
     jwks,
     users,
     tokenRequests,
@@ -276,6 +343,12 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
     issueTokens,
     setHostedOutcome(outcome) {
       hosted = outcome;
+    },
+    setTokenLifetime(seconds) {
+      lifetime = seconds;
+    },
+    setClock(fn) {
+      clock = fn ?? realNow;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,0 +1,17 @@
+// The home view. So far it loads the caches its lists show, and its header's
+// settings button opens the Profile view.
+import { loadDesktops, loadFriends, loadProfile, loadSessions } from './caches';
+import { initAccountView } from './profileView';
+import { showView } from './views';
+
+let wired = false;
+
+export async function initHomeView(): Promise<void> {
+  if (!wired) {
+    wired = true;
+    document.getElementById('home-settings')?.addEventListener('click', () => {
+      void initAccountView().then(() => showView('account'));
+    });
+  }
+  await Promise.all([loadProfile(), loadFriends(), loadSessions(), loadDesktops()]);
+}

@@ -1,0 +1,2 @@
+// The controller's server notifications. Not handled yet.
+export function registerNotificationHandler(): void {}

@@ -1,0 +1,117 @@
+// The hub page's start-up: the title bar, the push handlers, the session restore
+// and the choice of the first view; and the routing after a sign-in.
+import { hubApi, hubEvents, RELAY_ERROR_EVENT } from '../../../shared/bridge/hubApi';
+import { initAuthView, showAuthForm } from './authForms';
+import { attemptStartAccepting } from './desktopView';
+import { renderJoinDesktops, renderYourDesktops, setJoinedDeviceId } from './desktops';
+import { log } from './diagnostics';
+import { initHomeView } from './homeView';
+import { session, signOutSequence } from './hubSession';
+import { registerNotificationHandler } from './notifications';
+import { initSetupView } from './setupView';
+import { errorText } from './signInSession';
+import { initUpdateUi } from './updateOverlay';
+import { showView } from './views';
+import { showAuthAlert, showHubToast } from './widgets';
+
+export const START_ACCEPTING_FAILED = 'Failed to start accepting connections';
+
+export function initTitlebar(): void {
+  document.getElementById('titlebar-minimize')?.addEventListener('click', () => {
+    void hubApi().windowMinimize();
+  });
+  document.getElementById('titlebar-close')?.addEventListener('click', () => {
+    void hubApi().windowClose();
+  });
+}
+
+export function registerStreamWindowHandler(): void {
+  hubApi().onStreamWindowClosed(() => {
+    setJoinedDeviceId(null);
+    void renderYourDesktops();
+    void renderJoinDesktops();
+  });
+}
+
+/** Routing after any successful sign-in; never fails towards its caller. */
+export async function onAuthSuccess(): Promise<void> {
+  try {
+    await session.fetchAndSaveTokens();
+    const local = await hubApi().getDesktopConfig();
+    if (local?.deviceId) {
+      await initHomeView();
+      showView('home');
+    } else {
+      await initSetupView();
+      showView('setup');
+    }
+  } catch (err) {
+    showAuthAlert(`Failed to retrieve session: ${errorText(err)}`);
+  }
+}
+
+function showVersion(): void {
+  hubApi()
+    .getAppVersion()
+    .then((version) => {
+      const el = document.getElementById('titlebar-version');
+      if (el && typeof version === 'string' && version !== '') el.textContent = `v${version}`;
+    })
+    .catch(() => {});
+}
+
+/** The start-up routine, run once the page's content is ready. */
+export async function startHub(): Promise<void> {
+  initTitlebar();
+  initAuthView();
+  session.registerTokenRefreshHandler();
+  registerNotificationHandler();
+  registerStreamWindowHandler();
+  void initUpdateUi().catch(() => {});
+  showVersion();
+  hubEvents().on(RELAY_ERROR_EVENT, (...args: unknown[]) => {
+    log('owner', `Relay error: ${args[0] === undefined || args[0] === null ? 'unknown' : String(args[0])}`, 'error');
+  });
+
+  let idToken: string | null = null;
+  try {
+    idToken = await session.restoreSignInSession();
+  } catch {
+    idToken = null;
+  }
+  if (idToken) {
+    // Once the relay was asked for, this computer may be reachable: a failure
+    // from here on must not leave it so behind the sign-in form.
+    let relayAsked = false;
+    try {
+      await session.syncTokensToMain();
+      const local = await hubApi().getDesktopConfig();
+      if (local?.deviceId) {
+        relayAsked = true;
+        await hubApi()
+          .connectRelay()
+          .catch(() => {});
+        await initHomeView();
+        showView('home');
+        let accepting = false;
+        try {
+          accepting = await attemptStartAccepting();
+        } catch {
+          accepting = false;
+        }
+        if (!accepting) showHubToast(START_ACCEPTING_FAILED);
+        return;
+      }
+      await initSetupView();
+      showView('setup');
+      return;
+    } catch {
+      if (relayAsked) {
+        await signOutSequence().catch(() => {});
+        return;
+      }
+    }
+  }
+  showView('auth');
+  showAuthForm('signin');
+}

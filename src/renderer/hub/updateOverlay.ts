@@ -1,0 +1,2 @@
+// The update overlay. Not built yet.
+export async function initUpdateUi(): Promise<void> {}

@@ -1,0 +1,249 @@
+// The real controller in this process on the Chromium desktop layer, with the
+// sign-in, backend and relay stand-ins on loopback and the host-service stand-in
+// as the development worker. The hub window's profile (its page storage, where
+// the sign-in client keeps its user) and the controller's data folder stay the
+// same across `restart`. In the rig's build only, a page driver runs after the
+// bridge: it clicks, fills, reads and waits on elements of the hub page, and
+// calls bridge members by name; it evaluates nothing.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { getHubWindow, setHubWindow } from '../../src/appState';
+import { resetConfigMemory, setConfigPath } from '../../src/config';
+import { resetHostCoordination } from '../../src/hostCoordination';
+import { registerIpcHandlers } from '../../src/ipcHandlers';
+import { setPlatform } from '../../src/platform/index';
+import { createChromiumPlatform, findChromium } from '../../src/platform/chromium/index';
+import { liveChildren } from '../../src/platform/chromium/launch';
+import { secretBoxWithKey } from '../../src/platform/chromium/secretBox';
+import type { AppWindow, Platform } from '../../src/platform/types';
+import { resetWindowsState, createWindow } from '../../src/windows';
+import { startBackend, type BackendStandIn } from '../../tools/devstack/backend/backend';
+import { startRelay, type RelayStandIn } from '../../tools/devstack/relay/relay';
+import { startSignIn, type SignInStandIn } from '../../tools/devstack/signIn/signIn';
+
+export const rigMissing: string | null = !findChromium()
+  ? 'chromium is not installed'
+  : !existsSync(resolve('dist/renderer/renderer.js')) || !existsSync(resolve('dist/devstack/hostService.js'))
+    ? 'the project is not built (node tools/build.mjs)'
+    : null;
+
+const DRIVER = `
+(() => {
+  const raw = window.__twBridge;
+  const find = (sel) => { const el = document.querySelector(sel); if (!el) throw new Error('no element ' + sel); return el; };
+  const ops = {
+    click: (sel) => { find(sel).click(); },
+    fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
+    text: (sel) => document.querySelector(sel)?.textContent ?? null,
+    hidden: (sel) => { const el = document.querySelector(sel); return !el || el.hidden; },
+    activeView: () => document.querySelector('.view.active')?.id ?? null,
+    storageKeys: () => Object.keys(localStorage),
+    call: (name, args) => window.desktopAPI[name](...(args ?? [])),
+  };
+  raw.subscribe('rig-cmd', async (id, op, a, b) => {
+    try {
+      if (!Object.hasOwn(ops, op)) throw new Error('unknown op ' + op);
+      const value = await ops[op](a, b);
+      raw.notify('rig-result', id, { ok: true, value: value === undefined ? null : value });
+    } catch (e) {
+      raw.notify('rig-result', id, { ok: false, error: String(e && e.message) });
+    }
+  });
+})();
+`;
+
+export interface PageDriver {
+  click(selector: string): Promise<void>;
+  fill(selector: string, value: string): Promise<void>;
+  text(selector: string): Promise<string | null>;
+  hidden(selector: string): Promise<boolean>;
+  activeView(): Promise<string | null>;
+  storageKeys(): Promise<string[]>;
+  /** Calls a bridge member of the page (`desktopAPI`) with these arguments. */
+  call(member: string, ...args: unknown[]): Promise<unknown>;
+  /** Polls `read` until `check` holds. */
+  waitFor<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms?: number): Promise<T>;
+}
+
+export interface HubRig {
+  signIn: SignInStandIn;
+  backend: BackendStandIn;
+  relay: RelayStandIn;
+  driver: PageDriver;
+  hub(): AppWindow;
+  /** Saves the hub window as shown now under test-output/screenshots; answers the file. */
+  screenshot(name: string): Promise<string>;
+  /** Closes every window and the controller's state, then starts it again on the same folders. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function onPath(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+async function startXvfb(): Promise<{ display: string; child: ChildProcess } | null> {
+  if (!onPath('Xvfb')) return null;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const n = 500 + Math.floor(Math.random() * 400);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const end = Date.now() + 5000;
+    while (!existsSync(`/tmp/.X11-unix/X${n}`) && child.exitCode === null && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, child };
+    child.kill('SIGKILL');
+  }
+  return null;
+}
+
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const ENV_KEYS = ['DISPLAY', 'API_BASE_URL', 'WS_URL', 'COGNITO_USER_POOL_ID', 'COGNITO_CLIENT_ID', 'COGNITO_USER_POOL_ENDPOINT', 'COGNITO_DOMAIN'] as const;
+
+export async function startHubRig(): Promise<HubRig> {
+  const savedEnv = ENV_KEYS.map((key) => [key, process.env[key]] as const);
+  const xvfb = await startXvfb();
+  if (xvfb) process.env.DISPLAY = xvfb.display;
+  const dir = mkdtempSync(join(tmpdir(), 'tw-hub-rig-'));
+  const dist = join(dir, 'dist');
+  cpSync(resolve('dist/renderer'), join(dist, 'renderer'), { recursive: true });
+  const preload = join(dist, 'renderer', 'bridges', 'hubPreload.js');
+  writeFileSync(preload, `${readFileSync(preload, 'utf8')}\n${DRIVER}`);
+  writeFileSync(join(dist, 'serviceWorker.js'), `process.argv.push('--service-worker');\nawait import(${JSON.stringify(resolve('dist/devstack/hostService.js'))});\n`);
+
+  const signIn = await startSignIn();
+  const backend = await startBackend({ verifyIdToken: signIn.verifyIdToken });
+  const relay = await startRelay({ verifyToken: (t) => { const r = signIn.verifyIdToken(t); return r.ok ? { ok: true, claims: r.claims } : { ok: false, error: r.error }; } });
+  Object.assign(process.env, {
+    API_BASE_URL: backend.url,
+    WS_URL: relay.url,
+    COGNITO_USER_POOL_ID: signIn.userPoolId,
+    COGNITO_CLIENT_ID: signIn.clientId,
+    COGNITO_USER_POOL_ENDPOINT: signIn.url,
+    COGNITO_DOMAIN: '',
+  });
+
+  let platform: Platform | null = null;
+  let removeResult: (() => void) | null = null;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+
+  const boot = async () => {
+    setConfigPath(join(dir, 'data', 'config.json'));
+    resetConfigMemory();
+    platform = await createChromiumPlatform({
+      modulesDir: dist,
+      version: '0.1.0',
+      paths: { userData: join(dir, 'data') },
+      secrets: secretBoxWithKey(null),
+      handleSignals: false,
+      extraChromiumArgs: xvfb ? [] : ['--headless=new'],
+    });
+    setPlatform(platform);
+    registerIpcHandlers({ clearTokenRefresh: () => {}, env: { ...process.env, TARNWICK_SITE_HOST: 'tarnwick.test' } });
+    removeResult = platform.bridge.on('rig-result', (_sender, id, result) => {
+      const waiter = pending.get(id as number);
+      if (!waiter) return;
+      pending.delete(id as number);
+      const r = result as { ok: boolean; value?: unknown; error?: string };
+      if (r.ok) waiter.resolve(r.value);
+      else waiter.reject(new Error(r.error));
+    });
+    createWindow();
+    const hub = getHubWindow()!;
+    await new Promise<void>((resolveLoad) => hub.onceLoaded(resolveLoad));
+  };
+
+  const shutdown = async () => {
+    removeResult?.();
+    for (const win of platform?.windows.all() ?? []) win.destroy();
+    await until(() => liveChildren().length === 0, 'every browser closed');
+    setHubWindow(null);
+    resetWindowsState();
+    resetHostCoordination();
+    setPlatform(null);
+    platform = null;
+  };
+
+  const send = (op: string, a?: unknown, b?: unknown): Promise<any> =>
+    new Promise((resolveOp, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        reject(new Error(`the page did not answer ${op}`));
+      }, 10_000);
+      pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolveOp(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      platform!.bridge.send(getHubWindow()!, 'rig-cmd', id, op, a, b);
+    });
+
+  const driver: PageDriver = {
+    click: (sel) => send('click', sel),
+    fill: (sel, value) => send('fill', sel, value),
+    text: (sel) => send('text', sel),
+    hidden: (sel) => send('hidden', sel),
+    activeView: () => send('activeView'),
+    storageKeys: () => send('storageKeys'),
+    call: (member, ...args) => send('call', member, args),
+    async waitFor(read, check, what, ms = 30_000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const v = await read();
+        if (check(v)) return v;
+        if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms (last ${JSON.stringify(v)})`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+
+  await boot();
+  return {
+    signIn,
+    backend,
+    relay,
+    driver,
+    hub: () => getHubWindow()!,
+    async screenshot(name) {
+      const out = resolve('test-output', 'screenshots');
+      mkdirSync(out, { recursive: true });
+      const file = join(out, `${name}.png`);
+      writeFileSync(file, await getHubWindow()!.capturePage());
+      return file;
+    },
+    async restart() {
+      await shutdown();
+      await boot();
+    },
+    async close() {
+      await shutdown().catch(() => {});
+      setConfigPath(null);
+      resetConfigMemory();
+      await Promise.allSettled([relay.close(), backend.close(), signIn.close()]);
+      for (const [key, value] of savedEnv) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      if (xvfb) {
+        xvfb.child.kill('SIGTERM');
+        if (xvfb.child.exitCode === null && xvfb.child.signalCode === null) await new Promise((r) => xvfb.child.once('exit', r));
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
