@@ -11,6 +11,9 @@ export const PUSH = {
   unattendedState: 'unattended-state',
   streamMetrics: 'stream-metrics',
   icePath: 'ice-path',
+  streamViewport: 'stream-viewport',
+  exitPointerLock: 'stream-exit-pointer-lock',
+  capturedKey: 'stream-captured-key',
 } as const;
 
 export type PushChannel = (typeof PUSH)[keyof typeof PUSH];
@@ -29,4 +32,23 @@ export const DESKTOP_EVENT_PUSHES = [
 export const NOTIFY = {
   tokenRefreshed: 'token-refreshed',
   tokenRefreshFailed: 'token-refresh-failed',
+} as const;
+
+/** The viewer page's requests, by their `streamAPI` member, with the operation each one asks. */
+export const STREAM_REQUEST = {
+  getIdToken: 'getIdToken',
+  getTurnCredentials: 'getTurnCredentials',
+  getPasswordHash: 'getPasswordHash',
+  setPasswordHash: 'setPasswordHash',
+  getDevice: 'listDesktops',
+  updateDevice: 'updateStreamPreferences',
+  close: 'closeStreamWindow',
+} as const;
+
+/** The viewer page's one-way notices to the controller. */
+export const STREAM_NOTICE = {
+  warpLocalCursor: 'warpLocalCursor',
+  setPointerLocked: 'setPointerLocked',
+  nudgeViewport: 'nudgeViewport',
+  logLayout: 'logLayout',
 } as const;
