@@ -156,6 +156,7 @@ describe('covering the monitor', () => {
     platform.bridge.notify(win, STREAM_NOTICE.nudgeViewport);
     expect(win.isFullScreen()).toBe(false);
     closeStreamWindow();
+    platform.bridge.notify(win, STREAM_NOTICE.closeReady);
     const calls = win.calls.length;
     platform.screen.emit('display-metrics-changed', platform.screen.getPrimaryDisplay());
     expect(win.calls).toHaveLength(calls);
@@ -238,6 +239,36 @@ describe('placing the OS cursor', () => {
 });
 
 describe('closing', () => {
+  it('asks a loaded page to end its session first and closes on its word, or after a second without one', () => {
+    vi.useFakeTimers();
+    try {
+      const closed = vi.fn();
+      const win = open(OFFICE, closed);
+      win.finishLoad();
+      closeStreamWindow();
+      expect(platform.bridge.pushesTo(win, PUSH.streamClosing)).toEqual([[]]);
+      closeStreamWindow();
+      expect(win.userClose()).toBe(false);
+      expect(platform.bridge.pushesTo(win, PUSH.streamClosing)).toHaveLength(1);
+      const hub = platform.windows.create({ kind: 'hub', title: 'hub', width: 400, height: 300, backgroundColor: '#000', show: true, page: { name: 'index' }, bridge: 'hub', persistentProfile: false });
+      platform.bridge.notify(hub, STREAM_NOTICE.closeReady);
+      expect(win.isDestroyed()).toBe(false);
+      platform.bridge.notify(win, STREAM_NOTICE.closeReady);
+      expect(win.isDestroyed()).toBe(true);
+      expect(closed).toHaveBeenCalledOnce();
+
+      const silent = open();
+      silent.finishLoad();
+      silent.userClose();
+      vi.advanceTimersByTime(999);
+      expect(silent.isDestroyed()).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(silent.isDestroyed()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('runs the close steps in order, lets the display sleep again, and a new open starts afresh', () => {
     configureStreamWindow({ keyCapture: recordingKeyCapture() });
     const closed = vi.fn(() => events.push(`notify:blockers=${platform.power.active.size}`));

@@ -90,6 +90,8 @@ export const ALLOWED_PERMISSIONS: readonly string[] = [
 ];
 
 export const STREAM_WINDOW_TITLE = 'Tarnwick';
+/** How long a close waits for the page to tear its session down. */
+export const STREAM_CLOSE_WAIT_MS = 1000;
 export const STREAM_WINDOW_BACKGROUND = '#080e1a';
 
 /** The page's WebRTC address handling: the default route's interface, with its private address too. */
@@ -106,6 +108,8 @@ let lastWindowGeomDetail = '';
 let grantedPermissions: readonly string[] = [];
 let keyCapture: StreamKeyCapture = NO_KEY_CAPTURE;
 let settings: NodeJS.ProcessEnv = process.env;
+/** The close of the current window, waiting for its page's word. */
+let pendingClose: { windowId: number; finish(): void } | null = null;
 
 /** Fills in key capture (and, for tests, where the settings are read). */
 export function configureStreamWindow(patch: { keyCapture?: StreamKeyCapture; env?: NodeJS.ProcessEnv }): void {
@@ -123,6 +127,7 @@ export function resetStreamWindowForTests(): void {
   grantedPermissions = [];
   keyCapture = NO_KEY_CAPTURE;
   settings = process.env;
+  pendingClose = null;
 }
 
 function alive(win: AppWindow | null): win is AppWindow {
@@ -242,6 +247,9 @@ export function installStreamIpc(): void {
     if (!fromCurrentViewer(sender) || !streamWindow) return;
     coverMonitor(streamWindow);
   });
+  bridge.on(STREAM_NOTICE.closeReady, (sender) => {
+    if (pendingClose && sender.window && sender.window.id === pendingClose.windowId) pendingClose.finish();
+  });
   bridge.on(STREAM_NOTICE.logLayout, (sender, message) => {
     if (!fromCurrentViewer(sender) || typeof message !== 'string') return;
     console.log(oneLine(message));
@@ -350,6 +358,24 @@ export function openStreamWindow(options: StreamWindowOptions, notifyClosed?: ()
   win.on('focus', () => logWindowGeometry(win, 'focus'));
   win.on('blur', () => logWindowGeometry(win, 'blur'));
   keyCapture.installKeyFilter(win);
+
+  // The browser does not unload a page it closes: the page is asked to end its
+  // session first (its relay then says goodbye properly), for at most a second.
+  let pageDone = false;
+  win.on('close', (event) => {
+    if (pageDone || win.isLoading()) return;
+    event.preventDefault();
+    if (pendingClose?.windowId === win.id) return;
+    const timer = setTimeout(() => finish(), STREAM_CLOSE_WAIT_MS);
+    const finish = () => {
+      clearTimeout(timer);
+      if (pendingClose?.windowId === win.id) pendingClose = null;
+      pageDone = true;
+      if (!win.isDestroyed()) win.close();
+    };
+    pendingClose = { windowId: win.id, finish };
+    getPlatform().bridge.send(win, PUSH.streamClosing);
+  });
 
   let closed = false;
   win.on('closed', () => {

@@ -14,6 +14,8 @@ export const PUSH = {
   streamViewport: 'stream-viewport',
   exitPointerLock: 'stream-exit-pointer-lock',
   capturedKey: 'stream-captured-key',
+  /** The viewer window is about to close: the page tears its session down first. */
+  streamClosing: 'stream-closing',
 } as const;
 
 export type PushChannel = (typeof PUSH)[keyof typeof PUSH];
@@ -51,4 +53,6 @@ export const STREAM_NOTICE = {
   setPointerLocked: 'setPointerLocked',
   nudgeViewport: 'nudgeViewport',
   logLayout: 'logLayout',
+  /** The page has torn down after a closing push (not a `streamAPI` member). */
+  closeReady: 'streamCloseReady',
 } as const;

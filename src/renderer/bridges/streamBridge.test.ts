@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageBridgePrimitive } from './pagePrimitive';
-import { buildStreamAPI, buildStreamConfig, findDevice } from './streamBridge';
+import { buildStreamAPI, buildStreamConfig, findDevice, onWindowClosing } from './streamBridge';
 
 const PAGE = 'https://app.tarnwick.invalid/stream.html';
 const SETTINGS = { wsUrl: 'wss://relay.example/ws', apiBaseUrl: 'https://api.example' };
@@ -95,5 +95,25 @@ describe('streamAPI', () => {
     push('stream-captured-key', key);
     push('stream-exit-pointer-lock', 'ignored');
     expect(got).toEqual([['key', key], ['key', key], ['exit']]);
+  });
+});
+
+describe('the window closing', () => {
+  it('ends the page’s view as an unload would, then tells the controller', () => {
+    vi.useFakeTimers();
+    try {
+      const listeners = new Map<string, () => void>();
+      const notified: string[] = [];
+      const b = { config: {}, invoke: async () => null, notify: (n: string) => void notified.push(n), subscribe: (ch: string, l: () => void) => void listeners.set(ch, l), unsubscribeAll() {} };
+      const events: string[] = [];
+      onWindowClosing(b, { dispatchEvent: (e: Event) => (events.push(e.type), true) });
+      listeners.get('stream-closing')!();
+      expect(events).toEqual(['pagehide']);
+      expect(notified).toEqual([]);
+      vi.advanceTimersByTime(50);
+      expect(notified).toEqual(['streamCloseReady']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -147,7 +147,22 @@ export function buildStreamAPI(b: PageBridgePrimitive, pageAddress: string): Str
   return Object.freeze(api);
 }
 
+/**
+ * Before the window closes the controller asks the page to end its view as an
+ * unload would (the browser does not unload a page it closes), then waits for
+ * the page's word that the session and the relay are down.
+ */
+export function onWindowClosing(b: PageBridgePrimitive, target: { dispatchEvent(event: Event): boolean }): void {
+  b.subscribe(PUSH.streamClosing, () => {
+    target.dispatchEvent(new Event('pagehide'));
+    // A turn later, so the relay socket's close goes out before the browser ends.
+    setTimeout(() => b.notify(STREAM_NOTICE.closeReady), 50);
+  });
+}
+
 export function installStreamBridge(target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {
   const href = (globalThis as unknown as { location?: { href?: string } }).location?.href ?? '';
-  Object.defineProperty(target, 'streamAPI', { value: buildStreamAPI(pagePrimitive(), href), writable: false, configurable: false, enumerable: true });
+  const b = pagePrimitive();
+  Object.defineProperty(target, 'streamAPI', { value: buildStreamAPI(b, href), writable: false, configurable: false, enumerable: true });
+  onWindowClosing(b, globalThis as unknown as { dispatchEvent(event: Event): boolean });
 }
