@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { PUSH } from '../../../shared/bridge/channels';
 import { getHubWindow } from '../../../src/appState';
 import { persistTokens, setConfigPath, writeConfig } from '../../../src/config';
 import { registerIpcHandlers } from '../../../src/ipcHandlers';
@@ -94,7 +93,12 @@ if (dir) {
     setPlatform(platform);
     persistTokens({ idToken: token, accessToken: 'access', refreshToken: '', expiresAt: Date.now() + 3_600_000 });
     await fetch(`${backend.url}/devices`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Viewer PC', platform: 'linux' }) });
-    for (const [id, d] of backend.devices) if (d.ownerId === ACCOUNT) backend.devices.set(DEVICE, { ...d, deviceId: DEVICE, name: 'Synthetic desktop' }), backend.devices.delete(id);
+    // This install's record stands in for the synthetic desktop: same account, the host's id.
+    for (const [id, d] of [...backend.devices]) {
+      if (d.ownerId !== ACCOUNT) continue;
+      backend.devices.delete(id);
+      backend.devices.set(DEVICE, { ...d, deviceId: DEVICE, name: 'Synthetic desktop' });
+    }
     registerIpcHandlers({ clearTokenRefresh: () => {}, env: process.env });
     platform.bridge.on('e2e-heard', (_s, what) => void heard.push(String(what)));
     const hubReady = new Promise<void>((r) => platform.bridge.once('e2e-hub-ready', () => r()));
@@ -133,7 +137,6 @@ if (dir) {
     result.relayClose = { code: c.code, reason: c.reason };
     await new Promise((r) => setTimeout(r, 500));
     result.closedHeard = heard.filter((h) => h === 'viewer-closed').length;
-    void PUSH;
     for (const w of platform.windows.all()) w.destroy();
     const end = Date.now() + 10_000;
     while (liveChildren().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
