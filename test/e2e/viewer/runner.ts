@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { getHubWindow } from '../../../src/appState';
-import { persistTokens, setConfigPath, writeConfig } from '../../../src/config';
+import { readAccount, persistTokens, setConfigPath, writeConfig } from '../../../src/config';
 import { registerIpcHandlers } from '../../../src/ipcHandlers';
 import { createChromiumPlatform } from '../../../src/platform/chromium/index';
 import { liveChildren } from '../../../src/platform/chromium/launch';
@@ -15,13 +15,15 @@ import { closeStreamWindow, getStreamWindow } from '../../../src/streamWindow';
 import { createWindow } from '../../../src/windows';
 import { startBackend } from '../../../tools/devstack/backend/backend';
 import { acceptUnexpiredJwt, startRelay } from '../../../tools/devstack/relay/relay';
-import { startSyntheticHost } from '../../../tools/devstack/syntheticHost/host';
+import { sha256Hex, startSyntheticHost } from '../../../tools/devstack/syntheticHost/host';
 import { startXServer } from '../../browser/support/xserver';
 import { testToken } from '../session/harness';
 
 const [dir] = process.argv.slice(2);
 const DEVICE = 'desk-1';
 const ACCOUNT = 'acct-1';
+const PASSWORD = 'open sesame';
+const SESSION = 'sess-1';
 
 // The hub page: opens the viewer when the test asks and reports what the hub hears.
 const HUB_PAGE = `
@@ -42,6 +44,9 @@ export interface ViewerE2eResult {
   frames?: { distinctColours: number; changed: boolean };
   relayClose?: { code: number; reason: string } | null;
   closedHeard?: number;
+  /** Auth responses the host got before the typed password, and the hash stored after it. */
+  password?: { refusedFirst: boolean; storedHash: string | null; expectedHash: string };
+  hosted?: { streamed: boolean; closedHeard: number; relayClose: { code: number; reason: string } };
   error?: string;
 }
 
@@ -70,7 +75,7 @@ if (dir) {
   const relay = await startRelay({ port: 0 });
   const backend = await startBackend({ port: 0, verifyIdToken: ((t: unknown) => (typeof t === 'string' ? acceptUnexpiredJwt(t) : { ok: false, error: 'no token' })) as never });
   const token = testToken(ACCOUNT);
-  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, log: (l) => console.error(l) });
+  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, log: (l) => console.error(l) });
   const heard: string[] = [];
   try {
     Object.assign(process.env, { API_BASE_URL: backend.url, WS_URL: relay.url });
@@ -80,7 +85,8 @@ if (dir) {
     writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head><title>Hub</title><script src="e2eHub.js"></script></head><body></body></html>');
     writeFileSync(join(pages, 'e2eHub.js'), HUB_PAGE);
     setConfigPath(join(dir, 'data', 'config.json'));
-    writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1' } }, activeUserId: ACCOUNT });
+    // A saved hash that is wrong: the host refuses it and the viewer asks for the password.
+    writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex('wrong') } } }, activeUserId: ACCOUNT });
     const platform = await createChromiumPlatform({
       modulesDir: resolve('dist'),
       pagesDir: pages,
@@ -118,7 +124,15 @@ if (dir) {
     result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
     const win = getStreamWindow();
     if (!win) throw new Error('no viewer window after the open');
+    await within(host.waitFor((e) => e.msg.type === 'auth-response'), 30_000, 'the first password proof');
+    // The prompt has focus; the person types the password and presses Enter.
+    await new Promise((r) => setTimeout(r, 1000));
+    const typed = spawnSync('xdotool', ['type', '--delay', '20', PASSWORD], { env: process.env });
+    spawnSync('xdotool', ['key', 'Return'], { env: process.env });
+    if (typed.status !== 0) throw new Error(`xdotool failed: ${String(typed.stderr)}`);
     await within(host.waitFor((e) => e.msg.type === 'get-displays'), 30_000, 'the viewer’s channels');
+    const proofs = host.events.filter((e) => e.msg.type === 'auth-response');
+    result.password = { refusedFirst: proofs.length >= 2, storedHash: readAccount().devicePasswordHashes?.[DEVICE] ?? null, expectedHash: sha256Hex(PASSWORD) };
     const display = platform.screen.getDisplayMatching(win.getBounds());
     result.bounds = { window: win.getBounds(), display: display.bounds };
     await new Promise((r) => setTimeout(r, 1500));
@@ -137,6 +151,17 @@ if (dir) {
     result.relayClose = { code: c.code, reason: c.reason };
     await new Promise((r) => setTimeout(r, 500));
     result.closedHeard = heard.filter((h) => h === 'viewer-closed').length;
+
+    // A hosted session: streams without a password, and its end closes the window.
+    const mark = host.events.length;
+    const opened = await open({ deviceId: DEVICE, deviceName: 'Hosted', sessionId: SESSION });
+    if ((opened as { ok?: boolean }).ok !== true) throw new Error(`the hosted open failed: ${JSON.stringify(opened)}`);
+    await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 30_000, 'the guest’s channels');
+    const guestClosing = relay.waitForClose((c) => c.role === 'viewer', relay.closes.length);
+    relay.notify({ role: 'viewer' }, 'session-live-ended', { sessionId: SESSION });
+    const gc = await within(guestClosing, 10_000, 'the guest relay close');
+    await new Promise((r) => setTimeout(r, 1500));
+    result.hosted = { streamed: true, closedHeard: heard.filter((h) => h === 'viewer-closed').length - result.closedHeard, relayClose: { code: gc.code, reason: gc.reason } };
     for (const w of platform.windows.all()) w.destroy();
     const end = Date.now() + 10_000;
     while (liveChildren().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));

@@ -44,6 +44,12 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
     expect(r.second).toEqual({ ok: true });
   });
 
+  it('a wrong saved hash opens the prompt; the typed password streams and its hash is stored', () => {
+    const r = ran();
+    expect(r.password!.refusedFirst).toBe(true);
+    expect(r.password!.storedHash).toBe(r.password!.expectedHash);
+  });
+
   it('streams: the host hears the viewer’s channels and the screen shows a changing picture', () => {
     const r = ran();
     expect(r.hostTypes).toEqual(expect.arrayContaining(['webrtc-offer', 'get-displays']));
@@ -55,5 +61,13 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
     const r = ran();
     expect(r.relayClose).toEqual({ code: 1000, reason: 'Viewer relay stopped' });
     expect(r.closedHeard).toBe(1);
+  });
+});
+
+describe.skipIf(missing !== null)('a hosted session in the viewer window', () => {
+  it('streams without a password; its end closes the window and tells the hub once', () => {
+    if (!result.hosted) throw new Error(`no hosted result: ${result.error ?? ''}\n${runLog}`);
+    expect(result.hosted.closedHeard).toBe(1);
+    expect(result.hosted.relayClose).toEqual({ code: 1000, reason: 'Viewer relay stopped' });
   });
 });
