@@ -121,6 +121,34 @@ if (dir) {
         'the open answer',
       );
 
+    const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);
+    if (benchRuns > 0) {
+      // The benchmark: the right hash is saved, so each open goes straight to streaming.
+      writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex(PASSWORD) } } }, activeUserId: ACCOUNT });
+      persistTokens({ idToken: token, accessToken: 'access', refreshToken: '', expiresAt: Date.now() + 3_600_000 });
+      const runs: Record<string, number>[] = [];
+      for (let i = 0; i < benchRuns; i++) {
+        const mark = host.events.length;
+        const t0 = performance.now();
+        await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
+        const t1 = performance.now();
+        const w = getStreamWindow()!;
+        await within(new Promise<void>((r) => w.onceLoaded(r)), 20_000, 'the page');
+        const t2 = performance.now();
+        await within(host.waitFor((e) => e.msg.type === 'webrtc-offer', mark), 20_000, 'the offer');
+        const t3 = performance.now();
+        await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 20_000, 'the channels');
+        const t4 = performance.now();
+        runs.push({ 'open answered': t1 - t0, 'page loaded': t2 - t1, 'offer at the host': t3 - t2, 'channels open': t4 - t3, total: t4 - t0 });
+        const closing = relay.waitForClose((c) => c.role === 'viewer', relay.closes.length);
+        closeStreamWindow();
+        await within(closing, 10_000, 'the close');
+        const end = Date.now() + 10_000;
+        while (getStreamWindow() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      console.log(`BENCH ${JSON.stringify(runs)}`);
+    } else {
     result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
     const win = getStreamWindow();
     if (!win) throw new Error('no viewer window after the open');
@@ -162,6 +190,7 @@ if (dir) {
     const gc = await within(guestClosing, 10_000, 'the guest relay close');
     await new Promise((r) => setTimeout(r, 1500));
     result.hosted = { streamed: true, closedHeard: heard.filter((h) => h === 'viewer-closed').length - result.closedHeard, relayClose: { code: gc.code, reason: gc.reason } };
+    }
     for (const w of platform.windows.all()) w.destroy();
     const end = Date.now() + 10_000;
     while (liveChildren().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
