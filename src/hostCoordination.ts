@@ -8,6 +8,7 @@ import { decryptTokens, effectivePasswordHash, preferredVideoCodecOf, readAccoun
 import { getPlatform, hasPlatform } from './platform/index';
 import { PUSH, type PushChannel } from '../shared/bridge/channels';
 import { ServiceClient, type ServiceClientDeps } from './serviceClient';
+import { closeStreamWindow } from './streamWindow';
 import type { IcePathReport, RelayLogLine, ReportedRelayStatus, ServiceConfig } from './servicePipeProtocol';
 import type { IpcResult, TokenBundle } from './types';
 import * as unattended from './unattendedAccess';
@@ -42,7 +43,7 @@ const DEFAULT_DEPS: HostCoordinationDeps = {
   },
   env: process.env,
   envPath: defaultEnvPath,
-  closeStreamWindow: () => {},
+  closeStreamWindow: () => closeStreamWindow(),
   clientDeps: {},
 };
 

@@ -46,7 +46,7 @@ function fakeStreamWindow(platform: MemoryPlatform) {
       }
       opened.push(options);
       const created = platform.windows.create({ kind: 'stream', title: 'Viewer', width: 800, height: 600, backgroundColor: '#000', show: true, page: { name: 'stream' }, bridge: 'stream', persistentProfile: false }) as MemoryWindow;
-      created.on('closed', () => setImmediate(notifyClosed));
+      created.on('closed', () => setImmediate(() => notifyClosed?.()));
       win = created;
       return created;
     },
@@ -167,6 +167,24 @@ describe('the registry', () => {
   });
 
   it.each([
+    [{ name: 'Office' }, 'Invalid device update: Unrecognized key: "name"'],
+    [{ isPasswordEnabled: false }, 'Invalid device update: Unrecognized key: "isPasswordEnabled"'],
+    [{ lastSelectedMonitor: 2 }, 'Invalid device update: lastSelectedMonitor: Invalid input: expected string, received number'],
+    [{ lastSelectedFramerate: '60' }, 'Invalid device update: lastSelectedFramerate: Invalid input: expected number, received string'],
+    [{ lastSelectedResolutionIndex: 1.5 }, expect.stringMatching(/^Invalid device update: lastSelectedResolutionIndex: /)],
+  ])('the viewer may change only the three viewing preferences: %j', async (fields, error) => {
+    signedIn();
+    setup();
+    await call('openStreamWindow', { deviceId: 'dev-2' });
+    const name = STREAM_BRIDGE_OPERATIONS.updateDevice.name;
+    expect(await fromViewer(name, 'dev-2', fields)).toEqual({ ok: false, error });
+    // A well-typed preference passes the check and goes on to the backend (none is configured here).
+    const answer = (await fromViewer(name, 'dev-2', { lastSelectedMonitor: 'screen:2' })) as { error?: string };
+    expect(answer.error).not.toMatch(/^Invalid device update/);
+    await expect(call(name, 'dev-2', { lastSelectedFramerate: 30 })).rejects.toThrow(NOT_FOR_THIS_WINDOW);
+  });
+
+  it.each([
     { name: 'saveTokens', args: [{ idToken: 5, accessToken: 'a', expiresAt: 1 }], error: /^Invalid token bundle: idToken/ },
     { name: 'saveTokens', args: [{ idToken: 'x', accessToken: 'a', expiresAt: 'soon' }], error: /^Invalid token bundle: expiresAt/ },
     { name: 'setStartupPrefs', args: [{ launchAtLogin: 'yes' }], error: /^Invalid start-up preferences: launchAtLogin/ },
@@ -183,7 +201,6 @@ describe('the registry', () => {
   it('answers "not available in this build" for the parts that are not built in', async () => {
     signedIn();
     registerIpcHandlers({ clearTokenRefresh });
-    expect(await call('openStreamWindow', { deviceId: 'dev-2' })).toEqual({ ok: false, error: 'The viewer window is not available in this build' });
     expect(await call('getCaptureSources')).toEqual({ ok: false, error: 'Capture sources are not available in this build', sources: [] });
     expect(await call('startLiveSession', { guestUserId: 'u2' })).toEqual({ ok: false, error: 'Live sessions are not available in this build' });
     // A development build turns unattended access on for nobody, and off only with the service connected.

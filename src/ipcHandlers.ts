@@ -9,7 +9,7 @@
 // error result (or, for operations that answer nothing or a bare value, rejects)
 // with a clear text; it never reaches the modules behind.
 import { z } from 'zod';
-import { PUSH } from '../shared/bridge/channels';
+import { PUSH, STREAM_NOTICE, STREAM_REQUEST } from '../shared/bridge/channels';
 import { getHubWindow } from './appState';
 import { checkForUpdatesNow, getUpdateStatus, updatesEnabled } from './autoUpdater';
 import * as backend from './backendApi';
@@ -29,7 +29,7 @@ import { cancelGoogleSignIn, signInWithGoogle } from './googleAuth';
 import * as host from './hostCoordination';
 import { getPlatform } from './platform/index';
 import type { BridgeSender, Rect } from './platform/types';
-import { unavailableStreamWindow, type StreamWindowService } from './streamWindow';
+import { streamWindowService, type StreamWindowService } from './streamWindow';
 import { refreshTokensViaRenderer, TOKEN_REFRESH_HEADROOM_MS } from './tokenScheduler';
 import type { IpcResult, TokenBundle } from './types';
 import * as unattended from './unattendedAccess';
@@ -130,14 +130,14 @@ export interface IpcHandlerDeps {
  * and kind. The hub bridge's operations go by their `desktopAPI` member names.
  */
 export const STREAM_BRIDGE_OPERATIONS = {
-  getIdToken: { name: 'getIdToken', kind: 'request' },
-  getTurnCredentials: { name: 'getTurnCredentials', kind: 'request' },
-  getPasswordHash: { name: 'getPasswordHash', kind: 'request' },
-  setPasswordHash: { name: 'setPasswordHash', kind: 'request' },
-  getDevice: { name: 'listDesktops', kind: 'request' },
-  updateDevice: { name: 'updateDesktop', kind: 'request' },
-  close: { name: 'closeStreamWindow', kind: 'request' },
-  warpLocalCursor: { name: 'warpLocalCursor', kind: 'notify' },
+  getIdToken: { name: STREAM_REQUEST.getIdToken, kind: 'request' },
+  getTurnCredentials: { name: STREAM_REQUEST.getTurnCredentials, kind: 'request' },
+  getPasswordHash: { name: STREAM_REQUEST.getPasswordHash, kind: 'request' },
+  setPasswordHash: { name: STREAM_REQUEST.setPasswordHash, kind: 'request' },
+  getDevice: { name: STREAM_REQUEST.getDevice, kind: 'request' },
+  updateDevice: { name: STREAM_REQUEST.updateDevice, kind: 'request' },
+  close: { name: STREAM_REQUEST.close, kind: 'request' },
+  warpLocalCursor: { name: STREAM_NOTICE.warpLocalCursor, kind: 'notify' },
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -180,6 +180,13 @@ const deviceUpdateSchema = z.looseObject({
   lastSelectedMonitor: nullableNumber,
   lastSelectedResolutionIndex: nullableNumber,
   lastSelectedFramerate: nullableNumber,
+});
+
+/** What the viewer page may change on a desktop's record: its three viewing preferences, nothing else. */
+const streamPreferencesSchema = z.strictObject({
+  lastSelectedMonitor: z.string().nullable().optional(),
+  lastSelectedResolutionIndex: z.number().int().nonnegative().nullable().optional(),
+  lastSelectedFramerate: z.number().positive().nullable().optional(),
 });
 
 const tokenBundleSchema = z.object({
@@ -532,13 +539,16 @@ function operations(deps: IpcHandlerDeps): Operation[] {
     if (!isPasswordHashArg(hash)) throw new ArgumentError(EXPECTED_SHA256);
     return setPasswordHash(id, hash);
   });
+  viewer('result', STREAM_REQUEST.updateDevice, (deviceId, fields) =>
+    backend.updateDesktop(deviceIdArg(deviceId), check(streamPreferencesSchema, fields, 'device update') as backend.DeviceUpdate),
+  );
   viewer('reject', 'closeStreamWindow', () => deps.streamWindow.closeStreamWindow());
   return ops;
 }
 
 function resolveDeps(given: Partial<IpcHandlerDeps> & Pick<IpcHandlerDeps, 'clearTokenRefresh'>): IpcHandlerDeps {
   return {
-    streamWindow: unavailableStreamWindow,
+    streamWindow: streamWindowService,
     liveSessions: unavailableLiveSessions,
     setUnattendedEnabled: (enabled) => (enabled ? unattended.enable() : unattended.disable()),
     refreshTokens: refreshTokensViaRenderer,

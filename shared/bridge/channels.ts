@@ -11,6 +11,11 @@ export const PUSH = {
   unattendedState: 'unattended-state',
   streamMetrics: 'stream-metrics',
   icePath: 'ice-path',
+  streamViewport: 'stream-viewport',
+  exitPointerLock: 'stream-exit-pointer-lock',
+  capturedKey: 'stream-captured-key',
+  /** The viewer window is about to close: the page tears its session down first. */
+  streamClosing: 'stream-closing',
 } as const;
 
 export type PushChannel = (typeof PUSH)[keyof typeof PUSH];
@@ -29,4 +34,25 @@ export const DESKTOP_EVENT_PUSHES = [
 export const NOTIFY = {
   tokenRefreshed: 'token-refreshed',
   tokenRefreshFailed: 'token-refresh-failed',
+} as const;
+
+/** The viewer page's requests, by their `streamAPI` member, with the operation each one asks. */
+export const STREAM_REQUEST = {
+  getIdToken: 'getIdToken',
+  getTurnCredentials: 'getTurnCredentials',
+  getPasswordHash: 'getPasswordHash',
+  setPasswordHash: 'setPasswordHash',
+  getDevice: 'listDesktops',
+  updateDevice: 'updateStreamPreferences',
+  close: 'closeStreamWindow',
+} as const;
+
+/** The viewer page's one-way notices to the controller. */
+export const STREAM_NOTICE = {
+  warpLocalCursor: 'warpLocalCursor',
+  setPointerLocked: 'setPointerLocked',
+  nudgeViewport: 'nudgeViewport',
+  logLayout: 'logLayout',
+  /** The page has torn down after a closing push (not a `streamAPI` member). */
+  closeReady: 'streamCloseReady',
 } as const;

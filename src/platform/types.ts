@@ -134,6 +134,14 @@ export interface WindowOptions {
   bridgeConfig?: Record<string, unknown>;
   /** Keep page storage across runs (the hub); otherwise a temporary profile. */
   persistentProfile: boolean;
+  /**
+   * A temporary storage and permission partition shared by every window that names
+   * it, kept for the rest of the run and removed at exit (the viewer's); without one
+   * a window that keeps no storage gets a profile of its own.
+   */
+  partition?: string;
+  /** The page's WebRTC address handling (a browser start-up setting), e.g. "default_public_and_private_interfaces". */
+  webRtcIpPolicy?: string;
   /** Permissions granted to the page (for example "pointerLock"). */
   permissions?: string[];
 }

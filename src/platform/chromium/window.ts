@@ -93,6 +93,9 @@ function removeTempProfilesAtExit(): void {
   }
 }
 
+/** The temporary profile of each partition, kept for the run (removed at exit). */
+const partitionProfiles = new Map<string, string>();
+
 function makeProfileDir(ctx: WindowContext, options: WindowOptions): { dir: string; temporary: boolean } {
   if (options.persistentProfile) {
     const dir = join(ctx.profilesDir, options.kind);
@@ -103,9 +106,37 @@ function makeProfileDir(ctx: WindowContext, options: WindowOptions): { dir: stri
     tempHookInstalled = true;
     process.on('exit', removeTempProfilesAtExit);
   }
+  if (options.partition) {
+    const known = partitionProfiles.get(options.partition);
+    if (known && existsSync(known)) return { dir: known, temporary: false };
+    const dir = mkdtempSync(join(tmpdir(), `tarnwick-${options.partition.replace(/[^a-z0-9]/gi, '_')}-`));
+    partitionProfiles.set(options.partition, dir);
+    // Not removed when its window closes: the next window of the partition finds its storage again.
+    tempProfiles.add(dir);
+    return { dir, temporary: false };
+  }
   const dir = mkdtempSync(join(tmpdir(), `tarnwick-${options.kind}-`));
   tempProfiles.add(dir);
   return { dir, temporary: true };
+}
+
+/**
+ * This browser's names for a permission of ours; an empty list for one it has
+ * no grant for (the page's own requests of it are then refused).
+ */
+export const CHROMIUM_PERMISSION_NAMES: Record<string, readonly string[]> = {
+  pointerLock: ['pointerLock'],
+  fullscreen: ['automaticFullscreen'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+  media: ['audioCapture', 'videoCapture'],
+  'local-network': ['localNetwork'],
+  'local-network-access': ['localNetworkAccess'],
+};
+
+export function chromiumPermissions(names: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const name of names) for (const mapped of CHROMIUM_PERMISSION_NAMES[name] ?? [name]) if (!out.includes(mapped)) out.push(mapped);
+  return out;
 }
 
 function opaqueColour(colour: string): string {
@@ -249,7 +280,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
         darkTheme: ctx.darkTheme(),
         engineArgs: ctx.engineArgs(),
         root: runningAsRoot(),
-        extra: ctx.extraArgs,
+        extra: [...(options.webRtcIpPolicy ? [`--force-webrtc-ip-handling-policy=${options.webRtcIpPolicy}`] : []), ...ctx.extraArgs],
       }),
     );
     cdp = createCdpConnection(child.fromBrowser, child.toBrowser);
@@ -570,11 +601,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     if (ctx.darkTheme()) {
       await session('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }).catch(() => {});
     }
-    if (options.permissions?.length) {
-      await send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: options.permissions }).catch((err) => {
-        console.log(`[chromium] could not grant ${options.permissions!.join(', ')}: ${errorText(err)}`);
-      });
-    }
+    if (options.permissions?.length) await grantPermissions(chromiumPermissions(options.permissions));
     if (!options.show) await putAway();
     await session('Page.navigate', { url: pageUrl(options.page.name, options.page.query) });
   })();
@@ -583,6 +610,15 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     if (cdp && !cdp.isClosed()) cdp.send('Browser.close').catch(() => {});
     markGone();
   });
+
+  /** Grants each permission on its own, so a name this browser does not know costs only itself. */
+  async function grantPermissions(names: string[]): Promise<void> {
+    const refused: string[] = [];
+    for (const name of names) {
+      await send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [name] }).catch(() => refused.push(name));
+    }
+    if (refused.length > 0) console.log(`[chromium] this browser has no grant for ${refused.join(', ')}; the ${options.kind} page goes without`);
+  }
 
   async function installPageScript(): Promise<void> {
     if (scriptId) await session('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }).catch(() => {});

@@ -281,7 +281,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
       const h = hostOf(c);
       if (!h) return;
       if (!mayReach(c, h.info)) return out(l, { type: 'error', message: 'Not allowed to reach this desktop' });
-      out(h, { ...msg, connectionId: c.id, sourceDeviceId: c.sourceDeviceId });
+      // A hosted session's host serves its desktop too: a guest's messages say which session they are for.
+      out(h, { ...msg, connectionId: c.id, sourceDeviceId: c.sourceDeviceId, ...(c.registeredAs === 'session-guest' ? { sessionId: c.sessionId } : {}) });
       return;
     }
     const { connectionId, ...rest } = msg;

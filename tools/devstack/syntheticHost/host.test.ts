@@ -11,6 +11,11 @@ const token = (sub: string) => {
   return `${b64({ alg: 'none' })}.${b64({ sub, exp: Math.floor(Date.now() / 1000) + 600 })}.c2ln`;
 };
 
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`${what} did not happen`);
+}
+
 let relay: RelayStandIn | null = null;
 let host: SyntheticHost | null = null;
 const sockets: WebSocket[] = [];
@@ -24,8 +29,8 @@ afterEach(async () => {
 });
 
 /** A viewer on the relay: registered for the desktop, with every message it receives. */
-async function viewer(url: string) {
-  const ws = new WebSocket(`${url}/?token=${token('acct')}&role=viewer`);
+async function viewer(url: string, as: { sub?: string; register?: object } = {}) {
+  const ws = new WebSocket(`${url}/?token=${token(as.sub ?? 'acct')}&role=viewer`);
   sockets.push(ws);
   const inbox: Record<string, unknown>[] = [];
   const waiting: { type: string; resolve: (m: Record<string, unknown>) => void }[] = [];
@@ -46,7 +51,7 @@ async function viewer(url: string) {
         resolve(got);
       } else waiting.push({ type, resolve });
     });
-  ws.send(JSON.stringify({ type: 'register', role: 'viewer', deviceId: 'desk', sourceDeviceId: 'v1' }));
+  ws.send(JSON.stringify(as.register ?? { type: 'register', role: 'viewer', deviceId: 'desk', sourceDeviceId: 'v1' }));
   await next('registered');
   return { send: (m: object) => ws.send(JSON.stringify(m)), next };
 }
@@ -86,6 +91,22 @@ describe('synthetic host challenge', () => {
     await w.next('auth-challenge');
     w.send({ type: 'auth-response', response: '' });
     expect((await w.next('auth-success')).type).toBe('auth-success');
+  });
+});
+
+describe('a hosted session', () => {
+  it('admits a guest of another account without the password; the desktop still asks its own viewers for it', async () => {
+    relay = await startRelay({ port: 0 });
+    const lines: string[] = [];
+    host = await startSyntheticHost({ relayUrl: relay.url, token: token('acct'), deviceId: 'desk', password: 'pw', sessionId: 'sess-1', log: (l) => lines.push(l) });
+    expect(lines).toContain('[syntheticHost] registered as the host of session sess-1');
+    const guest = await viewer(relay.url, { sub: 'friend', register: { type: 'register', role: 'session-guest', sessionId: 'sess-1', sourceDeviceId: 'g1' } });
+    // The guest's offer is taken up for an answer (a peer is made) instead of being refused.
+    guest.send({ type: 'webrtc-offer', sdp: { type: 'offer', sdp: 'v=0\r\n' } });
+    await until(() => host!.peers === 1, 'the answer attempt');
+    const own = await viewer(relay.url);
+    own.send({ type: 'webrtc-offer', sdp: { type: 'offer', sdp: 'v=0\r\n' } });
+    expect((await own.next('auth-error')).type).toBe('auth-error');
   });
 });
 

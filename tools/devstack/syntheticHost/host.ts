@@ -35,6 +35,13 @@ export interface SyntheticHostOptions {
   deviceId: string;
   /** The desktop's connection password; none means no challenge. */
   password?: string | null;
+  /**
+   * Also host this live session: the host registers for it as well, admits its
+   * guests without the password (a guest sends none) and tells each one the policy.
+   */
+  sessionId?: string | null;
+  /** What a guest of the hosted session may send (default: mouse and keyboard). */
+  sessionPolicy?: { allowMouse: boolean; allowKeyboard: boolean; allowController: boolean };
   clip?: string;
   tone?: string | null;
   /** Share of original media packets dropped, 0..1. */
@@ -98,6 +105,8 @@ interface PeerSession {
   appliedIseq: number;
   cursorSeq: number;
   closed: boolean;
+  /** A guest of the hosted session. */
+  guest: boolean;
 }
 
 const DISPLAYS = [
@@ -169,7 +178,11 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       const socket = new WebSocket(url);
       ws = socket;
       socket.on('error', (err) => reject(err));
-      socket.on('open', () => socket.send(JSON.stringify({ type: 'register', role: 'host', deviceId: options.deviceId })));
+      let awaiting = options.sessionId ? 2 : 1;
+      socket.on('open', () => {
+        socket.send(JSON.stringify({ type: 'register', role: 'host', deviceId: options.deviceId }));
+        if (options.sessionId) socket.send(JSON.stringify({ type: 'register', role: 'session-host', sessionId: options.sessionId }));
+      });
       socket.on('message', (data) => {
         let msg: Record<string, unknown>;
         try {
@@ -178,8 +191,8 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
           return;
         }
         if (msg.type === 'registered') {
-          log(`[syntheticHost] registered as ${options.deviceId}`);
-          resolve();
+          log(`[syntheticHost] registered as ${typeof msg.sessionId === 'string' ? `the host of session ${msg.sessionId}` : options.deviceId}`);
+          if (--awaiting === 0) resolve();
           return;
         }
         if (socket !== ws) return;
@@ -211,13 +224,15 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
         toViewer(connectionId, { type: ok ? 'auth-success' : 'auth-error' });
         return;
       }
-      case 'webrtc-offer':
-        if (passwordHash && !viewer.authorized) {
+      case 'webrtc-offer': {
+        const guest = Boolean(options.sessionId) && msg.sessionId === options.sessionId;
+        if (passwordHash && !viewer.authorized && !guest) {
           toViewer(connectionId, { type: 'auth-error' });
           return;
         }
-        await answerOffer(connectionId, msg);
+        await answerOffer(connectionId, msg, guest);
         return;
+      }
       case 'webrtc-ice-candidates':
         await onViewerCandidates(connectionId, msg);
         return;
@@ -229,7 +244,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
   // -------------------------------------------------------------------------
   // Peer
 
-  async function answerOffer(connectionId: string, msg: Record<string, unknown>): Promise<void> {
+  async function answerOffer(connectionId: string, msg: Record<string, unknown>, guest: boolean): Promise<void> {
     const sdp = (msg.sdp as { sdp?: unknown } | undefined)?.sdp;
     if (typeof sdp !== 'string') return;
     // The offer's receive-only video and audio sections are answered with one H.264 and one Opus entry; they carry nothing.
@@ -248,6 +263,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       appliedIseq: 0,
       cursorSeq: 0xfffffff0,
       closed: false,
+      guest,
     };
     sessions.add(s);
     peers++;
@@ -313,7 +329,10 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       s.channels.set(ch.label, ch);
       if (ch.label === 'media') startMedia(s, ch);
       if (ch.label === 'cursor') startCursor(s);
-      if (ch.label === 'data') startMetrics(s);
+      if (ch.label === 'data') {
+        if (s.guest) sendJson(s, 'data', { type: 'session-policy', ...(options.sessionPolicy ?? { allowMouse: true, allowKeyboard: true, allowController: false }) });
+        startMetrics(s);
+      }
     };
     if (ch.readyState === 'open') ready();
     else ch.stateChanged.subscribe((st) => st === 'open' && ready());

@@ -1,6 +1,7 @@
 // Runs the synthetic host against a relay until it is stopped.
 // TARNWICK_RELAY_URL (ws://127.0.0.1:<port>), TARNWICK_HOST_TOKEN (an ID token the relay accepts),
-// TARNWICK_HOST_DEVICE_ID, TARNWICK_HOST_PASSWORD (optional), TARNWICK_DCM_CLIP, TARNWICK_DCM_LOSS.
+// TARNWICK_HOST_DEVICE_ID, TARNWICK_HOST_PASSWORD (optional), TARNWICK_HOST_SESSION_ID (optional: also
+// host that live session), TARNWICK_DCM_CLIP, TARNWICK_DCM_LOSS.
 import { startSyntheticHost } from './host';
 
 const relayUrl = process.env.TARNWICK_RELAY_URL ?? '';
@@ -16,6 +17,7 @@ const host = await startSyntheticHost({
   token,
   deviceId,
   password: process.env.TARNWICK_HOST_PASSWORD || null,
+  sessionId: process.env.TARNWICK_HOST_SESSION_ID || null,
   clip: process.env.TARNWICK_DCM_CLIP || undefined,
   loss: Number.isFinite(loss) ? loss : 0,
   log: (line) => console.log(line),
