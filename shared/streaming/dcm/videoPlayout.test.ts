@@ -4,6 +4,7 @@ import { splitAnnexB } from '../../../tools/devstack/dcmSender/media';
 import type { AssembledFrame } from './messages';
 import type { DcmVideoConfig } from './protocol';
 import {
+  MAX_HELD_FRAMES,
   VideoPlayout,
   type DecodedPicture,
   type DecoderCandidate,
@@ -24,6 +25,10 @@ interface FakeOptions {
   autoOutput?: boolean;
   /** decode() of a delta right after flush() throws, as the platform does. */
   keyAfterFlush?: boolean;
+  /** A configuration with a coded size is accepted, then fails asynchronously. */
+  rejectCodedSize?: boolean;
+  /** flush() settles after this many ms instead of at once. */
+  flushDelayMs?: number;
 }
 
 class FakeDecoder implements PlatformVideoDecoder {
@@ -43,7 +48,7 @@ class FakeDecoder implements PlatformVideoDecoder {
     this.configs.push(c);
     this.state = 'configured';
     this.needKey = true;
-    if (this.opts.rejectLater?.includes(c.hardwareAcceleration)) {
+    if (this.opts.rejectLater?.includes(c.hardwareAcceleration) || (this.opts.rejectCodedSize && c.codedWidth)) {
       queueMicrotask(() => {
         this.state = 'closed';
         this.error(new Error('Unsupported configuration'));
@@ -64,7 +69,9 @@ class FakeDecoder implements PlatformVideoDecoder {
     this.flushes++;
     if (this.opts.keyAfterFlush) this.needKey = true;
     return new Promise((resolve, reject) => {
-      queueMicrotask(() => (this.state === 'closed' ? reject(new Error('closed')) : resolve()));
+      const settle = () => (this.state === 'closed' ? reject(new Error('closed')) : resolve());
+      if (this.opts.flushDelayMs) setTimeout(settle, this.opts.flushDelayMs);
+      else queueMicrotask(settle);
     });
   }
   reset(): void {
@@ -191,6 +198,58 @@ describe('decoder set-up', () => {
     const works = await configured();
     expect(await works.vp.trySoftwareDecoder()).toBe(true);
     expect(works.fp.last().configs[0].hardwareAcceleration).toBe('prefer-software');
+  });
+
+  describe('frames that arrive while a build awaits confirmation', () => {
+    it.each([
+      ['the first candidate wins', {}, 1],
+      ['the first candidate fails, the second wins', { rejectCodedSize: true }, 2],
+    ] as const)('%s: the winner decodes them all, the keyframe first', async (_label, opts, builds) => {
+      const s = setup({ autoOutput: true, flushDelayMs: 50, ...opts });
+      s.vp.setStreamMode('responsive');
+      const done = s.vp.configure(CONFIG);
+      await vi.advanceTimersByTimeAsync(0);
+      s.vp.push(frame(1, true));
+      s.vp.push(frame(2));
+      await vi.advanceTimersByTimeAsync(20);
+      s.vp.push(frame(3));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await done).toBe(true);
+      expect(s.fp.decoders.length).toBe(builds);
+      expect(s.fp.decoders.slice(0, -1).every((d) => d.chunks.length === 0)).toBe(true);
+      expect(s.fp.last().chunks.map((c) => c.type)).toEqual(['key', 'delta', 'delta']);
+      expect([s.vp.framesReceived, s.vp.framesDecoded]).toEqual([3, 3]);
+      expect(s.recover).toEqual([]);
+      s.vp.push(frame(4));
+      expect(s.vp.framesDecoded).toBe(4);
+    });
+
+    it('when every candidate fails the held frames are let go and nothing is counted', async () => {
+      const s = setup({ autoOutput: true, flushDelayMs: 50, rejectLater: ['prefer-hardware', 'no-preference', 'prefer-software'] });
+      const done = s.vp.configure(CONFIG);
+      await vi.advanceTimersByTimeAsync(0);
+      s.vp.push(frame(1, true));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await done).toBe(false);
+      expect(s.fp.decoders.every((d) => d.chunks.length === 0)).toBe(true);
+      expect(s.vp.framesReceived).toBe(0);
+    });
+
+    it('more frames than it holds are let go uncounted, and a keyframe is asked for once confirmed', async () => {
+      const s = setup({ autoOutput: true, flushDelayMs: 50 });
+      s.vp.setStreamMode('responsive');
+      const done = s.vp.configure(CONFIG);
+      await vi.advanceTimersByTimeAsync(0);
+      s.vp.push(frame(1, true));
+      for (let id = 2; id <= MAX_HELD_FRAMES + 5; id++) s.vp.push(frame(id));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await done).toBe(true);
+      expect(s.vp.framesReceived).toBe(0);
+      expect(s.fp.last().chunks).toEqual([]);
+      expect(s.recover).toEqual([['dcm-awaiting-keyframe', undefined]]);
+      s.vp.push(frame(200, true));
+      expect(s.vp.framesDecoded).toBe(1);
+    });
   });
 
   it('discards frames pushed before the first configuration completes, without counting them', async () => {

@@ -35,6 +35,8 @@ export const LATENCY_AVG_WINDOW_US = 10_000_000;
 export const LATENCY_AVG_MAX_SAMPLES = 1200;
 /** How long a freshly built decoder may take to confirm its configuration. */
 export const DECODER_CONFIRM_TIMEOUT_MS = 1000;
+/** Frames kept while a decoder build awaits confirmation (over a second at 60 fps). */
+export const MAX_HELD_FRAMES = 90;
 
 export type HardwarePreference = HardwareAcceleration;
 
@@ -223,6 +225,11 @@ export class VideoPlayout {
   private everOutput = false;
   /** Bumped by every configure and by close; stale continuations stop. */
   private configureGen = 0;
+  /** A decoder build awaits its confirmation: frames pushed meanwhile wait in `held`. */
+  private confirming = false;
+  private held: AssembledFrame[] = [];
+  /** More than MAX_HELD_FRAMES came while confirming: they were let go, a keyframe is due. */
+  private heldOverflow = false;
 
   constructor(cb: VideoPlayoutCallbacks, deps: VideoPlayoutDeps = {}) {
     this.cb = cb;
@@ -335,15 +342,20 @@ export class VideoPlayout {
       this.cb.onDecoderError(
         `${isHevc ? 'HEVC' : 'H.264'} ${this.platform?.name ?? 'VideoDecoder'} unsupported (${codec} @ ${config.width}×${config.height}, config level=${config.level})`,
       );
+      // A build that an earlier configure left unconfirmed holds frames no longer.
+      if (this.confirming) this.releaseHeld(false);
       return false;
     }
 
     this.closeDecoder();
     let remaining = [candidateFor(codec, pref, config.width, config.height), candidateFor(codec, pref)];
     if (!size) remaining = remaining.slice(1);
+    // Until a build is confirmed, frames are held for the winner: a candidate
+    // that fails takes nothing with it, the stream's first keyframe included.
+    this.confirming = true;
     while (remaining.length > 0) {
       const dec = this.buildDecoder(remaining);
-      if (!dec) return false;
+      if (!dec) break;
       const accepted = this.decoderConfig!;
       // The platform may accept a configuration synchronously and reject it
       // a moment later; only a confirmed build counts.
@@ -352,12 +364,32 @@ export class VideoPlayout {
       if (ok && this.decoder === dec) {
         const sizeText = accepted.codedWidth ? `${accepted.codedWidth}×${accepted.codedHeight}` : 'size from SPS';
         this.cb.log(`[DCM] VideoDecoder configured — ${codec} ${pref} ${sizeText}`, 'success');
+        this.releaseHeld(true);
         return true;
       }
       if (this.decoder === dec) this.closeDecoder();
       remaining = remaining.slice(remaining.indexOf(accepted) + 1);
     }
+    this.releaseHeld(false);
     return false;
+  }
+
+  /** Ends a confirmation: the held frames go to the confirmed decoder, or are let go. */
+  private releaseHeld(confirmed: boolean): void {
+    const held = this.held;
+    const overflow = this.heldOverflow;
+    this.confirming = false;
+    this.held = [];
+    this.heldOverflow = false;
+    if (!confirmed) return;
+    if (overflow) {
+      this.setAwaitingKeyframe();
+      this.requestRecovery('dcm-awaiting-keyframe', undefined, this.now());
+    }
+    for (const f of held) {
+      if (this.closed || this.confirming) return;
+      this.push(f);
+    }
   }
 
   private async confirmDecoder(dec: PlatformVideoDecoder): Promise<boolean> {
@@ -494,7 +526,18 @@ export class VideoPlayout {
   // Frames in
 
   push(frame: AssembledFrame): void {
-    if (this.closed || !this.decoder) return;
+    if (this.closed) return;
+    if (this.confirming) {
+      if (this.heldOverflow) return;
+      if (this.held.length >= MAX_HELD_FRAMES) {
+        this.held = [];
+        this.heldOverflow = true;
+        return;
+      }
+      this.held.push(frame);
+      return;
+    }
+    if (!this.decoder) return;
     this._framesReceived++;
     const arrival = frame.arrivalUs;
     this.checkRecoveryTimeouts(arrival);
@@ -603,7 +646,7 @@ export class VideoPlayout {
     }
     let bytes = frame.bytes;
     if (frame.keyframe && this.lastVideoConfig?.codec !== 'h265') {
-      bytes = injectAnnexBSpsBitstreamRestriction(bytes, (m, l) => this.cb.log(m, l));
+      bytes = injectAnnexBSpsBitstreamRestriction(bytes);
       this.logSps(bytes);
     }
     this.lastRenderedFrameId = frame.frameId;
@@ -771,6 +814,9 @@ export class VideoPlayout {
   close(): void {
     this.closed = true;
     this.configureGen++;
+    this.confirming = false;
+    this.held = [];
+    this.heldOverflow = false;
     this.clearQueue();
     if (this.drainTimer) {
       clearTimeout(this.drainTimer);
