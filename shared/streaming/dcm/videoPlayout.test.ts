@@ -578,6 +578,11 @@ describe('keyframe bitstream', () => {
     const spsLines = s.logs.filter((l) => l.startsWith('[H264] SPS'));
     expect(spsLines.length).toBe(1);
     expect(spsLines[0]).toContain('max_num_reorder_frames=0');
+    // Each playout keeps its own memory of what it logged.
+    const other = await configured({ autoOutput: true });
+    other.vp.setStreamMode('responsive');
+    other.vp.push(keyFrame(1));
+    expect(other.logs.filter((l) => l.startsWith('[H264] SPS'))).toEqual(spsLines);
   });
 
   it('an H.265 keyframe is submitted unchanged', async () => {
