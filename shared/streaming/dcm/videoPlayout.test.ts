@@ -4,6 +4,7 @@ import { splitAnnexB } from '../../../tools/devstack/dcmSender/media';
 import type { AssembledFrame } from './messages';
 import type { DcmVideoConfig } from './protocol';
 import {
+  DRAW_PROBE_PICTURES,
   MAX_HELD_FRAMES,
   VideoPlayout,
   type DecodedPicture,
@@ -548,6 +549,105 @@ describe('presentation', () => {
     ]);
     expect(s.firstFrames()).toBe(1);
     expect(s.vp.meanDecodeMs).toBeGreaterThanOrEqual(0);
+  });
+
+  describe('draw method', () => {
+    /** A surface whose drawImage costs drawUs of the playout's clock, and pictures whose copy costs copyUs. */
+    function timedSurface(drawUs: number, copyUs: number) {
+      const drawn: string[] = [];
+      let images = 0;
+      const ctx = {
+        drawImage: (p: { timestamp: number }) => {
+          nowUs += drawUs;
+          drawn.push(`draw ${p.timestamp}`);
+        },
+        createImageData: (width: number, height: number) => {
+          images++;
+          return { width, height, data: new Uint8ClampedArray(width * height * 4) };
+        },
+        putImageData: (img: { data: Uint8ClampedArray }) => drawn.push(`put ${img.data[0]}`),
+      };
+      const canvas = { width: 0, height: 0, getContext: () => ctx };
+      const closed: number[] = [];
+      const picture = (timestamp: number): DecodedPicture => ({
+        displayWidth: 4,
+        displayHeight: 2,
+        timestamp,
+        visibleRect: { width: 4, height: 2 },
+        copyTo: (dest) =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              nowUs += copyUs;
+              dest[0] = timestamp & 0xff;
+              resolve(undefined);
+            }, 0),
+          ),
+        close: () => closed.push(timestamp),
+      });
+      return { canvas, drawn, closed, picture, images: () => images };
+    }
+
+    it.each([
+      ['copy', 1000, 300],
+      ['drawImage', 300, 1000],
+    ] as const)('keeps %s when it is the faster, timed on the first pictures', async (winner, drawUs, copyUs) => {
+      const s = await configured();
+      const t = timedSurface(drawUs, copyUs);
+      s.vp.attachCanvas(t.canvas);
+      s.vp.setStreamMode('responsive');
+      s.vp.push(frame(1, true));
+      const dec = s.fp.last();
+      const emit = (ts: number) => (dec as unknown as { output: (p: DecodedPicture) => void }).output(t.picture(ts));
+      for (let ts = 1; ts <= 2 * DRAW_PROBE_PICTURES + 4; ts++) {
+        expect(s.vp.drawMethod).toBe(ts <= 2 * DRAW_PROBE_PICTURES ? null : winner);
+        emit(ts);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(s.vp.drawMethod).toBe(winner);
+      expect(s.logs.filter((l) => l.startsWith('[DCM] Video draw method:'))).toEqual([
+        `[DCM] Video draw method: ${winner} (copy ${(copyUs / 1000).toFixed(2)} ms, drawImage ${(drawUs / 1000).toFixed(2)} ms at 4×2)`,
+      ]);
+      // Every picture drawn once, in order, and closed; one buffer for all the copies.
+      expect(t.drawn.length).toBe(2 * DRAW_PROBE_PICTURES + 4);
+      expect(t.drawn.slice(-4).every((d) => d.startsWith(winner === 'copy' ? 'put' : 'draw'))).toBe(true);
+      expect(t.closed).toEqual(Array.from({ length: 2 * DRAW_PROBE_PICTURES + 4 }, (_, i) => i + 1));
+      expect(t.images()).toBe(1);
+      expect(s.vp.framesRendered).toBe(2 * DRAW_PROBE_PICTURES + 4);
+    });
+
+    it('pictures decoded while a copy is under way wait for it and are drawn in order', async () => {
+      const s = setup({}, 0);
+      const vp = new VideoPlayout(
+        { onRecoverVideo: () => {}, onFirstFrame: () => {}, onSize: () => {}, onDecoderError: () => {}, log: () => {} },
+        { platform: s.fp.platform, nowUs: () => nowUs, drawMethod: 'copy' },
+      );
+      expect(await vp.configure(CONFIG)).toBe(true);
+      const t = timedSurface(0, 0);
+      vp.attachCanvas(t.canvas);
+      vp.setStreamMode('responsive');
+      vp.push(frame(1, true));
+      const out = (s.fp.last() as unknown as { output: (p: DecodedPicture) => void }).output;
+      for (const ts of [7, 8, 9]) out(t.picture(ts));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(t.drawn).toEqual(['put 7', 'put 8', 'put 9']);
+      expect(t.closed).toEqual([7, 8, 9]);
+    });
+
+    it('a copy that fails makes drawImage the method, and that picture is still drawn', async () => {
+      const s = await configured();
+      const t = timedSurface(0, 0);
+      s.vp.attachCanvas(t.canvas);
+      s.vp.setStreamMode('responsive');
+      s.vp.push(frame(1, true));
+      const out = (s.fp.last() as unknown as { output: (p: DecodedPicture) => void }).output;
+      out(t.picture(1));
+      out({ ...t.picture(2), copyTo: () => Promise.reject(new Error('NotSupportedError: format')) });
+      out(t.picture(3));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(t.drawn).toEqual(['draw 1', 'draw 2', 'draw 3']);
+      expect(s.vp.drawMethod).toBe('drawImage');
+      expect(s.logs).toContain('[DCM] Video draw method: drawImage (copying pixels failed: NotSupportedError: format)');
+    });
   });
 
   it('without a drawing context pictures still count and the first one is the first frame', async () => {

@@ -14,7 +14,7 @@ import {
   streamModeHoldCeilingUs,
   type StreamMode,
 } from './streamMode';
-import { sizeSurfaceToVideo, type VideoSurface, type VideoSurfaceContext } from './assets';
+import { sizeSurfaceToVideo, type SurfaceImage, type VideoSurface, type VideoSurfaceContext } from './assets';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -62,8 +62,21 @@ export interface DecodedPicture {
   readonly displayWidth: number;
   readonly displayHeight: number;
   readonly timestamp: number;
+  /** The pixels a copy gives; a picture whose display size differs is drawn with drawImage. */
+  readonly visibleRect?: { readonly width: number; readonly height: number } | null;
+  /** Copies the visible pixels into `dest`, converted to 8-bit RGBA. */
+  copyTo?(dest: Uint8ClampedArray, options: { format: 'RGBA'; colorSpace: 'srgb' }): Promise<unknown>;
   close(): void;
 }
+
+/**
+ * How pictures reach the surface: `drawImage` of the picture, or a copy of its
+ * pixels into a reused RGBA buffer put onto the surface ("copy"). Which is faster
+ * depends on the machine; the playout times both on its first pictures.
+ */
+export type DrawMethod = 'drawImage' | 'copy';
+/** Pictures drawn by each method before the faster one is kept. */
+export const DRAW_PROBE_PICTURES = 4;
 
 export interface PlatformVideoDecoder {
   readonly state: string;
@@ -154,6 +167,8 @@ export interface VideoPlayoutCallbacks {
 export interface VideoPlayoutDeps {
   platform?: VideoDecoderPlatform | null;
   nowUs?: () => number;
+  /** Draw every picture this way, without timing the other. */
+  drawMethod?: DrawMethod;
 }
 
 export interface QueuedFrame {
@@ -169,6 +184,17 @@ export interface QueuedFrame {
 interface TimedSample {
   t: number;
   v: number;
+}
+
+function closePicture(picture: DecodedPicture): void {
+  try {
+    picture.close();
+  } catch {}
+}
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 function errorMessage(err: unknown): string {
@@ -223,6 +249,14 @@ export class VideoPlayout {
   private closed = false;
   /** A picture has ever come out of a decoder of this playout. */
   private everOutput = false;
+  /** The draw method kept; null while both are being timed. */
+  private _drawMethod: DrawMethod | null = null;
+  private readonly probeUs: Record<DrawMethod, number[]> = { drawImage: [], copy: [] };
+  /** The RGBA buffer of the copy method, reused while the size stays. */
+  private image: SurfaceImage | null = null;
+  /** A copy is under way; pictures decoded meanwhile wait their turn in order. */
+  private copying = false;
+  private toDraw: DecodedPicture[] = [];
   /** Bumped by every configure and by close; stale continuations stop. */
   private configureGen = 0;
   /** A decoder build awaits its confirmation: frames pushed meanwhile wait in `held`. */
@@ -235,6 +269,7 @@ export class VideoPlayout {
     this.cb = cb;
     this.platform = deps.platform !== undefined ? deps.platform : webCodecsVideoPlatform();
     this.now = deps.nowUs ?? clientNowUs;
+    if (deps.drawMethod) this._drawMethod = deps.drawMethod;
     this.holdCeilingUs = streamModeHoldCeilingUs(this.streamMode, this.e2eExcludingJbMs);
   }
 
@@ -265,6 +300,10 @@ export class VideoPlayout {
   get width(): number {
     return this._width;
   }
+  /** How pictures are drawn: null until the start-up timing has chosen. */
+  get drawMethod(): DrawMethod | null {
+    return this._drawMethod;
+  }
   get height(): number {
     return this._height;
   }
@@ -275,6 +314,7 @@ export class VideoPlayout {
   attachCanvas(surface: VideoSurface | null): void {
     this.canvas = surface;
     this.ctx = null;
+    this.image = null;
     if (!surface) return;
     let ctx: VideoSurfaceContext | null = null;
     try {
@@ -720,23 +760,137 @@ export class VideoPlayout {
       this.sizeSurface();
       this.cb.onSize(this._width, this._height);
     }
+    const first = !this.everOutput;
     if (this.ctx) {
       this.sizeSurface();
+      this.draw(picture);
+    } else {
+      if (first) this.cb.log('[DCM] Frame decoded but canvas context is missing — still marking first frame', 'warn');
+      closePicture(picture);
+    }
+    this.everOutput = true;
+    if (first) this.cb.onFirstFrame();
+  }
+
+  /** Draws a picture and closes it; pictures drawn by copy keep their order. */
+  private draw(picture: DecodedPicture): void {
+    if (this.copying) {
+      this.toDraw.push(picture);
+      return;
+    }
+    const method = this.methodFor(picture);
+    if (method === 'copy') {
+      this.copyDraw(picture);
+      return;
+    }
+    const ctx = this.ctx;
+    if (ctx) {
+      const t0 = this.now();
       try {
-        this.ctx.drawImage(picture as unknown as CanvasImageSource, 0, 0);
+        ctx.drawImage(picture as unknown as CanvasImageSource, 0, 0);
         this._framesRendered++;
+        this.noteDrawTime('drawImage', this.now() - t0);
       } catch (err) {
         this.cb.log(`[DCM] Canvas draw failed: ${errorMessage(err)}`, 'warn');
       }
-    } else if (!this.everOutput) {
-      this.cb.log('[DCM] Frame decoded but canvas context is missing — still marking first frame', 'warn');
     }
-    const first = !this.everOutput;
-    this.everOutput = true;
+    closePicture(picture);
+  }
+
+  /** The method for this picture: the chosen one, or while timing, the one with fewer samples. */
+  private methodFor(picture: DecodedPicture): DrawMethod {
+    const copyable =
+      typeof picture.copyTo === 'function' &&
+      typeof this.ctx?.putImageData === 'function' &&
+      typeof this.ctx?.createImageData === 'function' &&
+      (!picture.visibleRect ||
+        (picture.visibleRect.width === picture.displayWidth && picture.visibleRect.height === picture.displayHeight));
+    if (!copyable) {
+      if (this._drawMethod === null) this.chooseDrawMethod('drawImage', 'copying pixels is not available here');
+      return 'drawImage';
+    }
+    if (this._drawMethod !== null) return this._drawMethod;
+    return this.probeUs.copy.length < this.probeUs.drawImage.length ? 'copy' : 'drawImage';
+  }
+
+  private copyDraw(picture: DecodedPicture): void {
+    const ctx = this.ctx!;
+    const w = picture.displayWidth;
+    const h = picture.displayHeight;
+    let image = this.image;
+    const t0 = this.now();
+    let copied: Promise<unknown>;
     try {
-      picture.close();
-    } catch {}
-    if (first) this.cb.onFirstFrame();
+      if (!image || image.width !== w || image.height !== h) image = this.image = ctx.createImageData!(w, h);
+      copied = picture.copyTo!(image.data, { format: 'RGBA', colorSpace: 'srgb' });
+    } catch (err) {
+      this.copyFailed(picture, err);
+      return;
+    }
+    this.copying = true;
+    const target = image;
+    copied.then(
+      () => {
+        this.copying = false;
+        if (this.closed || this.ctx !== ctx) {
+          closePicture(picture);
+        } else {
+          try {
+            ctx.putImageData!(target, 0, 0);
+            this._framesRendered++;
+            this.noteDrawTime('copy', this.now() - t0);
+          } catch (err) {
+            this.cb.log(`[DCM] Canvas draw failed: ${errorMessage(err)}`, 'warn');
+          }
+          closePicture(picture);
+        }
+        this.drawNext();
+      },
+      (err: unknown) => {
+        this.copying = false;
+        this.copyFailed(picture, err);
+        this.drawNext();
+      },
+    );
+  }
+
+  /** A copy that fails once makes drawImage the method for good; the picture is drawn with it. */
+  private copyFailed(picture: DecodedPicture, err: unknown): void {
+    this.image = null;
+    if (this._drawMethod !== 'drawImage') {
+      this._drawMethod = null;
+      this.chooseDrawMethod('drawImage', `copying pixels failed: ${errorMessage(err)}`);
+    }
+    if (this.closed) closePicture(picture);
+    else this.draw(picture);
+  }
+
+  private drawNext(): void {
+    while (!this.copying && this.toDraw.length > 0) {
+      const next = this.toDraw.shift()!;
+      if (this.closed || !this.ctx) closePicture(next);
+      else this.draw(next);
+    }
+  }
+
+  private noteDrawTime(method: DrawMethod, us: number): void {
+    if (this._drawMethod !== null) return;
+    const own = this.probeUs[method];
+    own.push(us);
+    const other = this.probeUs[method === 'copy' ? 'drawImage' : 'copy'];
+    if (own.length < DRAW_PROBE_PICTURES || other.length < DRAW_PROBE_PICTURES) return;
+    const copyMs = median(this.probeUs.copy) / 1000;
+    const drawMs = median(this.probeUs.drawImage) / 1000;
+    this.chooseDrawMethod(
+      copyMs < drawMs ? 'copy' : 'drawImage',
+      `copy ${copyMs.toFixed(2)} ms, drawImage ${drawMs.toFixed(2)} ms at ${this._width}×${this._height}`,
+    );
+  }
+
+  private chooseDrawMethod(method: DrawMethod, why: string): void {
+    if (this._drawMethod !== null) return;
+    this._drawMethod = method;
+    this.cb.log(`[DCM] Video draw method: ${method} (${why})`, 'info');
   }
 
   // -------------------------------------------------------------------------
@@ -840,6 +994,9 @@ export class VideoPlayout {
     this.lastTargetEvalUs = 0;
     this.lastDecayUs = 0;
     this.closeDecoder();
+    for (const p of this.toDraw) closePicture(p);
+    this.toDraw = [];
+    this.image = null;
     this.canvas = null;
     this.ctx = null;
   }
