@@ -557,15 +557,17 @@ describe('presentation', () => {
       const drawn: string[] = [];
       let images = 0;
       const ctx = {
-        drawImage: (p: { timestamp: number }) => {
+        drawImage: (p: unknown) => {
           nowUs += drawUs;
-          drawn.push(`draw ${p.timestamp}`);
+          drawn.push(`draw ${(p as DecodedPicture).timestamp}`);
         },
         createImageData: (width: number, height: number) => {
           images++;
           return { width, height, data: new Uint8ClampedArray(width * height * 4) };
         },
-        putImageData: (img: { data: Uint8ClampedArray }) => drawn.push(`put ${img.data[0]}`),
+        putImageData: (img: { data: Uint8ClampedArray }) => {
+          drawn.push(`put ${img.data[0]}`);
+        },
       };
       const canvas = { width: 0, height: 0, getContext: () => ctx };
       const closed: number[] = [];
