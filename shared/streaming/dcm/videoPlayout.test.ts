@@ -617,7 +617,7 @@ describe('presentation', () => {
       expect(s.vp.framesRendered).toBe(2 * DRAW_PROBE_PICTURES + 4);
     });
 
-    it('pictures decoded while a copy is under way wait for it and are drawn in order', async () => {
+    it('smooth: pictures decoded while a copy is under way wait for it and are all drawn in order', async () => {
       const s = setup({}, 0);
       const vp = new VideoPlayout(
         { onRecoverVideo: () => {}, onFirstFrame: () => {}, onSize: () => {}, onDecoderError: () => {}, log: () => {} },
@@ -626,13 +626,38 @@ describe('presentation', () => {
       expect(await vp.configure(CONFIG)).toBe(true);
       const t = timedSurface(0, 0);
       vp.attachCanvas(t.canvas);
-      vp.setStreamMode('responsive');
+      vp.setStreamMode('smooth');
       vp.push(frame(1, true));
+      advance(200);
       const out = (s.fp.last() as unknown as { output: (p: DecodedPicture) => void }).output;
       for (const ts of [7, 8, 9]) out(t.picture(ts));
       await vi.advanceTimersByTimeAsync(5);
       expect(t.drawn).toEqual(['put 7', 'put 8', 'put 9']);
       expect(t.closed).toEqual([7, 8, 9]);
+    });
+
+    it.each([
+      ['responsive', ['put 7', 'put 10'], 2],
+      ['balanced', ['put 7', 'put 10'], 2],
+      ['smooth', ['put 7', 'put 8', 'put 9', 'put 10'], 0],
+    ] as const)('%s: pictures decoded while one is drawn replace each other, at most one waits', async (mode, drawn, skipped) => {
+      const s = setup({}, 0);
+      const vp = new VideoPlayout(
+        { onRecoverVideo: () => {}, onFirstFrame: () => {}, onSize: () => {}, onDecoderError: () => {}, log: () => {} },
+        { platform: s.fp.platform, nowUs: () => nowUs, drawMethod: 'copy' },
+      );
+      expect(await vp.configure(CONFIG)).toBe(true);
+      const t = timedSurface(0, 0);
+      vp.attachCanvas(t.canvas);
+      vp.setStreamMode(mode);
+      vp.push(frame(1, true));
+      const out = (s.fp.last() as unknown as { output: (p: DecodedPicture) => void }).output;
+      for (const ts of [7, 8, 9, 10]) out(t.picture(ts));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(t.drawn).toEqual(drawn);
+      expect(vp.framesSkipped).toBe(skipped);
+      expect([vp.framesDecoded, vp.framesRendered]).toEqual([4, 4 - skipped]);
+      expect(t.closed.sort()).toEqual([10, 7, 8, 9].sort());
     });
 
     it('a copy that fails makes drawImage the method, and that picture is still drawn', async () => {

@@ -244,6 +244,7 @@ export class VideoPlayout {
   private _framesReceived = 0;
   private _framesDecoded = 0;
   private _framesRendered = 0;
+  private _framesSkipped = 0;
   private _width = 0;
   private _height = 0;
   private closed = false;
@@ -299,6 +300,10 @@ export class VideoPlayout {
   }
   get width(): number {
     return this._width;
+  }
+  /** Decoded pictures not drawn because a newer one was decoded before their turn; never reset. */
+  get framesSkipped(): number {
+    return this._framesSkipped;
   }
   /** How pictures are drawn: null until the start-up timing has chosen. */
   get drawMethod(): DrawMethod | null {
@@ -775,6 +780,15 @@ export class VideoPlayout {
   /** Draws a picture and closes it; pictures drawn by copy keep their order. */
   private draw(picture: DecodedPicture): void {
     if (this.copying) {
+      // At most one picture waits: where the mode lets a late picture go, a
+      // newer one replaces it ("smooth" shows every picture).
+      if (this.streamMode !== 'smooth') {
+        for (const older of this.toDraw) {
+          closePicture(older);
+          this._framesSkipped++;
+        }
+        this.toDraw.length = 0;
+      }
       this.toDraw.push(picture);
       return;
     }
