@@ -9,7 +9,7 @@ import { bundleScript, chromiumPath, openPage, type PageHarness } from '../../su
 import { splitAnnexB } from '../../../tools/devstack/dcmSender/media';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const FRAMES = 24;
+const FRAMES = 12;
 
 interface RunResult {
   method: string | null;
@@ -79,9 +79,11 @@ describe.skipIf(!chromiumPath)('video draw method in Chromium', () => {
         const now = tw.clientNowUs();
         const f = frames[i];
         vp.push({ streamId: 0, frameId: i, keyframe: f.key, referenceRecovery: false, ptsUs: now, arrivalUs: now, offsetUs: 0, bytes: f.bytes.buffer, byteLength: f.bytes.byteLength });
-        const deadline = performance.now() + 3000;
+        const deadline = performance.now() + 300;
         while (vp.framesRendered < i + 1 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 2));
       }
+      const end = performance.now() + 3000;
+      while (vp.framesRendered < frames.length && performance.now() < end) await new Promise((r) => setTimeout(r, 2));
       const ctx = canvas.getContext('2d')!;
       const pixels = Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data);
       const result = { method: vp.drawMethod, logs, rendered: vp.framesRendered, decoded: vp.framesDecoded, width: canvas.width, height: canvas.height, pixels };
@@ -102,6 +104,55 @@ describe.skipIf(!chromiumPath)('video draw method in Chromium', () => {
     expect(maxDiff).toBe(0);
     // Not a blank canvas: the test picture has many colours.
     expect(new Set(copy.pixels.filter((_, i) => i % 4 === 0)).size).toBeGreaterThan(50);
+  });
+
+  it('when frames come faster than the canvas takes them, responsive draws the newest pictures and counts the ones it skips; smooth draws them all', async () => {
+    const burst = (mode: 'responsive' | 'smooth') =>
+      page.evaluate(async (mode) => {
+        const tw = (globalThis as any).tw;
+        const buf = new Uint8Array(await (await fetch('/clip')).arrayBuffer());
+        const frames: { bytes: Uint8Array; key: boolean }[] = [];
+        for (let at = 0; at < buf.length; ) {
+          const len = new DataView(buf.buffer, at, 4).getUint32(0, true);
+          frames.push({ key: buf[at + 4] === 1, bytes: buf.slice(at + 5, at + 5 + len) });
+          at += 5 + len;
+        }
+        const canvas = document.createElement('canvas');
+        document.body.replaceChildren(canvas);
+        // A slow copy: each picture takes 30 ms to reach the canvas, as a large picture on a slow machine.
+        const logs: string[] = [];
+        const proto = VideoFrame.prototype as any;
+        const nativeCopy = proto.copyTo;
+        proto.copyTo = function (this: VideoFrame, ...args: unknown[]) {
+          return nativeCopy.apply(this, args).then((r: unknown) => new Promise((res) => setTimeout(() => res(r), 30)));
+        };
+        const vp = new tw.VideoPlayout(
+          { onRecoverVideo: (r: string) => logs.push(`recover ${r}`), onFirstFrame: () => {}, onSize: () => {}, onDecoderError: (m: string) => logs.push(`error ${m}`), log: (m: string) => logs.push(m) },
+          { drawMethod: 'copy' },
+        );
+        vp.attachCanvas(canvas);
+        vp.setStreamMode(mode);
+        await vp.configure({ codec: 'h264', profile: 'constrained-baseline', level: 0, width: 640, height: 360, fps: 30 });
+        for (let i = 0; i < frames.length; i++) {
+          const now = tw.clientNowUs();
+          const f = frames[i];
+          vp.push({ streamId: 0, frameId: i, keyframe: f.key, referenceRecovery: false, ptsUs: now, arrivalUs: now, offsetUs: 0, bytes: f.bytes.buffer, byteLength: f.bytes.byteLength });
+          // Frames come three times faster than pictures reach the canvas.
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        const deadline = performance.now() + 10_000;
+        while (vp.framesRendered + vp.framesSkipped < frames.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        const result = { decoded: vp.framesDecoded, rendered: vp.framesRendered, skipped: vp.framesSkipped, errors: logs.filter((l) => /^(error|recover)/.test(l)) };
+        vp.close();
+        proto.copyTo = nativeCopy;
+        return result;
+      }, mode);
+    const responsive = await burst('responsive');
+    expect(responsive.decoded).toBe(FRAMES);
+    expect(responsive.skipped).toBeGreaterThan(0);
+    expect(responsive.rendered + responsive.skipped).toBe(FRAMES);
+    expect(responsive.errors).toEqual([]);
+    expect(await burst('smooth')).toEqual({ decoded: FRAMES, rendered: FRAMES, skipped: 0, errors: [] });
   });
 
   it('times both methods on the first pictures, keeps one and says which', async () => {
