@@ -11,6 +11,8 @@ import { avcCodecString } from '../shared/streaming/dcm/codecs';
 
 const CLIPS = [
   { name: '720p60', file: 'test/fixtures/media/clip-720p60-high.h264', width: 1280, height: 720, fps: 60, profile: 'high' },
+  // Picture order type 0, no B-frames, SPS without bitstream restriction: the rewrite's case.
+  { name: '720p60-poc0', file: 'test/fixtures/media/clip-720p60-poc0.h264', width: 1280, height: 720, fps: 60, profile: 'high' },
   { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30, profile: 'high' },
 ];
 const MODES = ['responsive', 'balanced'] as const;

@@ -31,6 +31,12 @@ const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknow
   nativeDraw.apply(this, args);
   if (recordDraws) drawnAt.push(performance.now());
 };
+// Pictures drawn by copying their pixels count when they are put.
+const nativePut = CanvasRenderingContext2D.prototype.putImageData as (...a: unknown[]) => void;
+(CanvasRenderingContext2D.prototype as { putImageData: unknown }).putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+  nativePut.apply(this, args);
+  if (recordDraws) drawnAt.push(performance.now());
+};
 
 window.runPlayout = async ({ clip, width, height, fps, profile, mode }) => {
   const aus = await loadClip(clip);

@@ -60,6 +60,7 @@ describe.skipIf(!chromiumPath)('SPS rewrite and codec probes in Chromium', () =>
     const baseline = accessUnits(readFileSync(join(ROOT, 'test/fixtures/media/clip-360p30-baseline.h264'))).slice(0, 90);
     streams.set('intra', intra);
     streams.set('baseline-unrestricted', withoutRestriction(baseline));
+    streams.set('poc0', accessUnits(readFileSync(join(ROOT, 'test/fixtures/media/clip-720p60-poc0.h264'))).slice(0, 60));
 
     const script = await bundleScript(
       { contents: "export * from './codecs'; export * from './h264Sps';", resolveDir: join(ROOT, 'shared/streaming/dcm') },
@@ -103,6 +104,7 @@ describe.skipIf(!chromiumPath)('SPS rewrite and codec probes in Chromium', () =>
   it.each([
     ['intra', 'an intra-only stream whose SPS carries VUI without a restriction'],
     ['baseline-unrestricted', 'a stream with P-frames whose SPS carries VUI without a restriction'],
+    ['poc0', 'a stream with P-frames numbered by picture order type 0, VUI without a restriction'],
   ])('%s: %s decodes to the same pictures after the rewrite', async (name) => {
     const result = await page.evaluate(async (name) => {
       const tw = (globalThis as any).tw;
@@ -185,6 +187,61 @@ describe.skipIf(!chromiumPath)('SPS rewrite and codec probes in Chromium', () =>
     expect(new Set(result.rewritten.sums).size).toBeGreaterThan(1);
     // With zero reorder delay nothing waits for the flush.
     expect(result.rewritten.outBeforeFlush).toBe(result.count);
+  });
+
+  it('a picture order type 0 stream without B-frames comes out one picture per frame once rewritten', async () => {
+    const result = await page.evaluate(async () => {
+      const tw = (globalThis as any).tw;
+      const buf = new Uint8Array(await (await fetch('/stream/poc0')).arrayBuffer());
+      const aus: Uint8Array[] = [];
+      for (let at = 0; at < buf.length; ) {
+        const len = new DataView(buf.buffer, at, 4).getUint32(0, true);
+        aus.push(buf.subarray(at + 4, at + 4 + len));
+        at += 4 + len;
+      }
+      const first = tw.parseAnnexBSps(aus[0]);
+      const codec = tw.avcCodecString('high', first.levelIdc, { width: 1280, height: 720, fps: 60 });
+      // Each frame goes in only once the one before it is out, or after a wait long
+      // enough for any decode: a decoder that holds pictures back shows as a lag.
+      // Decoded pictures are counted, not compared: the test above does that.
+      async function stepwise() {
+        let out = 0;
+        let error = '';
+        let wake: (() => void) | null = null;
+        const decoder = new VideoDecoder({
+          output: (frame) => {
+            out++;
+            frame.close();
+            wake?.();
+          },
+          error: (e) => (error = String(e)),
+        });
+        decoder.configure({ codec, optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
+        let maxLag = 0;
+        for (let i = 0; i < aus.length && !error; i++) {
+          const key = i === 0;
+          const data = key ? tw.injectAnnexBSpsBitstreamRestriction(aus[i]) : aus[i];
+          decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: i * 16667, data }));
+          const deadline = performance.now() + 300;
+          while (out < i + 1 && performance.now() < deadline) {
+            await new Promise<void>((r) => {
+              wake = r;
+              setTimeout(r, 20);
+            });
+          }
+          maxLag = Math.max(maxLag, i + 1 - out);
+        }
+        await decoder.flush();
+        decoder.close();
+        return { maxLag, error };
+      }
+      const sps = tw.parseAnnexBSps(aus[0]);
+      const rewrittenSps = tw.parseAnnexBSps(tw.injectAnnexBSpsBitstreamRestriction(aus[0]));
+      return { count: aus.length, sps, rewrittenSps, rewritten: await stepwise() };
+    });
+    expect(result.sps).toMatchObject({ pocType: 0, vuiPresent: true, bitstreamRestriction: false });
+    expect(result.rewrittenSps).toMatchObject({ pocType: 0, bitstreamRestriction: true, maxNumReorderFrames: 0 });
+    expect(result.rewritten).toEqual({ maxLag: 0, error: '' });
   });
 
   it('leaves the fixture SPS parseable by the page as it parses in Node', async () => {

@@ -26,8 +26,18 @@ export function buildDcmAssets(pageUrl: string): DcmAssets {
 }
 
 /** The drawing context the video playout uses. */
+/** A pixel buffer of the surface (an ImageData). */
+export interface SurfaceImage {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface VideoSurfaceContext {
   drawImage(image: CanvasImageSource, dx: number, dy: number): void;
+  /** Present on a real 2D context; pictures may then be drawn by copying their pixels. */
+  createImageData?(width: number, height: number): SurfaceImage;
+  putImageData?(image: SurfaceImage, dx: number, dy: number): void;
 }
 
 /** The video surface: a canvas, as far as the video playout uses one. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AudioPlayout,
   isOpusHeaderPacket,
-  resamplePlanes,
+  RateConverter,
   streamChannels,
   type AudioDecoderPlatform,
   type AudioPlayoutDeps,
@@ -248,9 +248,65 @@ describe('pitch: the output runs at the decoded rate', () => {
     expect(s.ctx().sampleRate).toBe(44100);
     s.ap.push(pkt(1));
     expect(s.port[0].samples).toBe(441);
-    const { planes, samples } = resamplePlanes([new Float32Array([0, 1, 2, 3])], 4, 48000, 24000);
-    expect(samples).toBe(2);
-    expect(Array.from(planes[0])).toEqual([0, 2]);
+  });
+
+  describe('rate conversion across packets', () => {
+    /** A 440 Hz sine (left) and 1 kHz cosine (right) at `rate`, samples first..first+n-1. */
+    const tone = (rate: number, first: number, n: number): Float32Array[] =>
+      [440, 1000].map((f, c) =>
+        Float32Array.from({ length: n }, (_, i) => (c === 0 ? Math.sin : Math.cos)((2 * Math.PI * f * (first + i)) / rate)),
+      );
+    // Odd lengths, a single sample, and packets shorter than one output step.
+    const LENGTHS = [479, 1, 7, 480, 13, 2, 1001, 333, 1, 1, 960, 241];
+
+    it.each([
+      [48000, 44100],
+      [44100, 48000],
+      [48000, 24000],
+      [16000, 48000],
+    ])('%i Hz to %i Hz: no step at packet boundaries and no drift', (from, to) => {
+      const total = LENGTHS.reduce((a, b) => a + b, 0) * 4;
+      const conv = new RateConverter();
+      const out: number[][] = [[], []];
+      let at = 0;
+      for (let r = 0; r < 4; r++) {
+        for (const n of LENGTHS) {
+          const { planes, samples } = conv.convert(tone(from, at, n), n, from, to);
+          for (let c = 0; c < 2; c++) for (let k = 0; k < samples; k++) out[c].push(planes[c][k]);
+          at += n;
+        }
+      }
+      // Exactly as many samples as the whole signal converted at once, and the same ones.
+      const whole = new RateConverter().convert(tone(from, 0, total), total, from, to);
+      expect(out[0].length).toBe(Math.floor(((total - 1) * to) / from) + 1);
+      expect(out[0].length).toBe(whole.samples);
+      for (let c = 0; c < 2; c++) {
+        let worst = 0;
+        for (let k = 0; k < out[c].length; k++) worst = Math.max(worst, Math.abs(out[c][k] - whole.planes[c][k]));
+        expect(worst, `channel ${c}`).toBeLessThan(1e-6);
+      }
+      // And each output sample is the tone at its own time, to linear interpolation's
+      // accuracy for the 1 kHz channel: (2π f / rate)² / 8.
+      const bound = (2 * Math.PI * 1000 / from) ** 2 / 8 + 1e-4;
+      const ideal = tone(to, 0, out[0].length);
+      for (let c = 0; c < 2; c++) {
+        let worst = 0;
+        for (let k = 0; k < out[c].length; k++) worst = Math.max(worst, Math.abs(out[c][k] - ideal[c][k]));
+        expect(worst, `channel ${c}`).toBeLessThan(bound);
+      }
+    });
+
+    it('starts over after a reset, and passes audio through untouched when the rates agree', () => {
+      const conv = new RateConverter();
+      const a = tone(48000, 0, 100);
+      const first = conv.convert(a, 100, 48000, 44100);
+      conv.convert(tone(48000, 100, 37), 37, 48000, 44100);
+      conv.reset();
+      expect(conv.convert(a, 100, 48000, 44100)).toEqual(first);
+      const same = conv.convert(a, 100, 48000, 48000);
+      expect(same.planes).toBe(a);
+      expect(same.samples).toBe(100);
+    });
   });
 });
 

@@ -173,26 +173,63 @@ export function streamChannels(value: unknown): number {
 }
 
 /**
- * Linear resampling of one packet's planes. Used only when decoded audio and
- * the output run at different rates, so that pitch and speed stay right.
+ * Linear rate conversion of a packet stream, used only when decoded audio and
+ * the output run at different rates, so that pitch and speed stay right. The
+ * position between input samples and each channel's last sample carry over
+ * from one packet to the next: the output is the same whatever the packet
+ * lengths, with no step at their boundaries. Positions are kept as whole
+ * numbers of 1/toRate input samples, so they never drift.
  */
-export function resamplePlanes(planes: Float32Array[], samples: number, fromRate: number, toRate: number): { planes: Float32Array[]; samples: number } {
-  if (!(fromRate > 0) || !(toRate > 0) || fromRate === toRate || samples <= 0) return { planes, samples };
-  const outSamples = Math.max(1, Math.round((samples * toRate) / fromRate));
-  const step = fromRate / toRate;
-  const out = planes.map((src) => {
-    const dst = new Float32Array(outSamples);
-    for (let i = 0; i < outSamples; i++) {
-      const pos = i * step;
-      const i0 = Math.floor(pos);
-      const frac = pos - i0;
-      const a = src[Math.min(i0, samples - 1)] ?? 0;
-      const b = src[Math.min(i0 + 1, samples - 1)] ?? a;
-      dst[i] = a + (b - a) * frac;
+export class RateConverter {
+  private fromRate = 0;
+  private toRate = 0;
+  /** Position of the next output sample, in 1/toRate input samples from the packet's first; −toRate < next ≤ 0 between packets. */
+  private next = 0;
+  /** Each channel's last input sample of the previous packet. */
+  private last: number[] = [];
+  private started = false;
+
+  /** Forget the stream so far (after a reset, or when a rate or the channel count changes). */
+  reset(): void {
+    this.started = false;
+    this.next = 0;
+    this.last = [];
+  }
+
+  /** Converts one packet; planes come back unchanged when the rates agree. */
+  convert(planes: Float32Array[], samples: number, fromRate: number, toRate: number): { planes: Float32Array[]; samples: number } {
+    if (!(fromRate > 0) || !(toRate > 0) || fromRate === toRate || samples <= 0) {
+      if (fromRate === toRate) this.reset();
+      return { planes, samples };
     }
-    return dst;
-  });
-  return { planes: out, samples: outSamples };
+    const from = Math.round(fromRate);
+    const to = Math.round(toRate);
+    if (!this.started || from !== this.fromRate || to !== this.toRate || planes.length !== this.last.length) {
+      this.fromRate = from;
+      this.toRate = to;
+      this.next = 0;
+      this.last = planes.map((p) => p[0] ?? 0);
+      this.started = true;
+    }
+    const end = (samples - 1) * to;
+    const count = this.next > end ? 0 : Math.floor((end - this.next) / from) + 1;
+    const out = planes.map((src, c) => {
+      const dst = new Float32Array(count);
+      const prev = this.last[c];
+      let pos = this.next;
+      for (let k = 0; k < count; k++, pos += from) {
+        const i0 = Math.floor(pos / to);
+        const frac = (pos - i0 * to) / to;
+        const a = i0 < 0 ? prev : src[i0];
+        const b = frac === 0 ? a : src[i0 + 1];
+        dst[k] = a + (b - a) * frac;
+      }
+      return dst;
+    });
+    this.next += count * from - samples * to;
+    this.last = planes.map((p) => p[samples - 1] ?? 0);
+    return { planes: out, samples: count };
+  }
 }
 
 type Backend = 'none' | 'libopus' | 'platform';
@@ -243,6 +280,7 @@ export class AudioPlayout {
   private ringUnderruns = 0;
   private ringTrimmedSamples = 0;
   private ringRate = 48000;
+  private readonly converter = new RateConverter();
   private trimLogPendingMs = 0;
   private trimLogAt = 0;
   private _underruns = 0;
@@ -498,7 +536,7 @@ export class AudioPlayout {
 
   /** Decoded audio at `rate` → the ring, converted to the output's rate when they differ. */
   private postDecoded(planes: Float32Array[], samples: number, rate: number): void {
-    const converted = resamplePlanes(planes, samples, rate, this.ringRate);
+    const converted = this.converter.convert(planes, samples, rate, this.ringRate);
     this.postPcm(converted.planes, converted.samples);
   }
 
@@ -865,6 +903,7 @@ export class AudioPlayout {
 
   private resetRingStats(rate: number): void {
     this.ringRate = rate > 0 ? rate : this.sampleRate;
+    this.converter.reset();
     this.ringUnderruns = 0;
     this.ringTrimmedSamples = 0;
   }
@@ -895,6 +934,7 @@ export class AudioPlayout {
   reset(): void {
     if (this.closed) return;
     this.nextTimestampUs = 0;
+    this.converter.reset();
     this.flushOutput();
   }
 

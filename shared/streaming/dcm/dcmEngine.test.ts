@@ -585,7 +585,47 @@ describe('feedback', () => {
     h.tune();
     const [fb] = h.take('feedback')[0].packets.map(decodeFeedback);
     expect([fb.baseSeq, fb.count, fb.highestSeq, fb.entries]).toEqual([0, 2, 1, [0, 0]]);
-    expect(h.take('counters').at(-1)!.packetsLost).toBe(TWO_32 - 2); // seqs before the first one count as lost
+    expect(h.take('counters').at(-1)!.packetsLost).toBe(0);
+  });
+});
+
+describe('loss accounting starts at the first seq received', () => {
+  it.each([100, 400, 5000, TWO_32 - 2])('first seq %i: nothing below it is lost or asked for', (first) => {
+    const { h, frag } = setup();
+    const t0 = h.nowUs;
+    h.deliver([
+      frag({ packetSeq: first, frameId: 0, fragIndex: 0, fragCount: 2, flags: KEY }),
+      frag({ packetSeq: (first + 1) % TWO_32, frameId: 0, fragIndex: 1, fragCount: 2, flags: KEY }),
+    ]);
+    // A seq from before the first one, arriving late, counts as received only.
+    h.deliver([paddingPacket(first - 1)]);
+    h.advanceTo(t0 + 100_000);
+    expect(h.take('nack')).toEqual([]);
+    h.tune();
+    const [fb] = h.take('feedback')[0].packets.map(decodeFeedback);
+    expect([fb.baseSeq, fb.count, fb.entries.includes(-32768)]).toEqual([first, 2, false]);
+    expect(h.take('counters').at(-1)).toMatchObject({ packetsLost: 0, packetsReceived: 3 });
+    expect(h.frames(0).map((f) => f.frameId)).toEqual([0]);
+    // A gap after the first seq is lost and asked for as usual.
+    h.deliver([paddingPacket((first + 4) % TWO_32)]);
+    h.advanceTo(t0 + 110_000);
+    expect(h.take('nack').flatMap((m) => m.packets.flatMap((p) => decodeNack(p).seqs))).toEqual([
+      (first + 2) % TWO_32,
+      (first + 3) % TWO_32,
+    ]);
+    h.tune();
+    expect(h.take('counters').at(-1)!.packetsLost).toBe(2);
+  });
+
+  it('starts again at the first seq after a reset', () => {
+    const { h } = setup();
+    h.deliver([paddingPacket(10), paddingPacket(11)]);
+    h.engine.handleMessage({ t: 'reset' });
+    h.deliver([paddingPacket(300)]);
+    h.advanceTo(h.nowUs + 100_000);
+    expect(h.take('nack')).toEqual([]);
+    h.tune();
+    expect(h.take('counters').at(-1)!.packetsLost).toBe(0);
   });
 });
 

@@ -239,7 +239,8 @@ export class DcmEngine {
     this.arrivalTimes[slot] = arrivalUs;
     if (this.baseSeq === -1) this.baseSeq = seq;
     if (first || seq > this.highestSeq) {
-      if (seq > this.highestSeq + 1) {
+      // Accounting starts at the first seq received: nothing below it is lost.
+      if (!first && seq > this.highestSeq + 1) {
         this.packetsLost += seq - this.highestSeq - 1;
         this.nack.noteGap(this.highestSeq + 1, seq - 1, arrivalUs);
       }

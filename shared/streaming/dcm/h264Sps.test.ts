@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   BitReader,
   BitWriter,
@@ -279,6 +279,7 @@ describe('SPS parsing of real encoder output', () => {
     const has = (p: (i: SpsInfo) => boolean): boolean => infos.some(p);
     expect(has((i) => i.pocType === 0 && i.bitstreamRestriction && i.maxNumReorderFrames! > 0)).toBe(true);
     expect(has((i) => i.pocType === 2 && !i.bitstreamRestriction)).toBe(true);
+    expect(has((i) => i.pocType === 0 && i.maxNumReorderFrames === 0)).toBe(true);
     expect(has((i) => i.nalHrd)).toBe(true);
     expect(has((i) => !i.frameMbsOnly)).toBe(true);
     expect(has((i) => i.chromaFormatIdc === 3)).toBe(true);
@@ -301,7 +302,9 @@ function buildSps(opts: {
   pocType: 0 | 1 | 2;
   maxNumRefFrames: number;
   scaling?: boolean;
-  vui: false | { timing?: [number, number]; restriction?: [number, number] };
+  /** Picture order cycle length for type 1 (its entries are all 0); default 2 entries. */
+  pocCycle?: number;
+  vui: false | { timing?: [number, number]; restriction?: [number, number]; nalHrdCpbCntMinus1?: number };
 }): Uint8Array {
   const w = new BitWriter();
   w.u(opts.profileIdc, 8);
@@ -336,9 +339,14 @@ function buildSps(opts: {
     w.u(0, 1);
     w.ue(3); // se -> 2
     w.ue(4); // se -> -2
-    w.ue(2);
-    w.ue(1);
-    w.ue(2);
+    if (opts.pocCycle === undefined) {
+      w.ue(2);
+      w.ue(1);
+      w.ue(2);
+    } else {
+      w.ue(opts.pocCycle);
+      for (let i = 0; i < Math.min(opts.pocCycle, 4096); i++) w.ue(0);
+    }
   }
   w.ue(opts.maxNumRefFrames);
   w.u(0, 1);
@@ -359,9 +367,22 @@ function buildSps(opts: {
       w.u(opts.vui.timing[1], 32);
       w.u(0, 1);
     }
-    w.u(0, 1);
-    w.u(0, 1);
-    w.u(0, 1);
+    const cpb = opts.vui.nalHrdCpbCntMinus1;
+    w.u(cpb === undefined ? 0 : 1, 1); // nal_hrd_parameters_present_flag
+    if (cpb !== undefined) {
+      w.ue(cpb);
+      w.u(0, 4);
+      w.u(0, 4);
+      for (let i = 0; i <= Math.min(cpb, 4096); i++) {
+        w.ue(0);
+        w.ue(0);
+        w.u(0, 1);
+      }
+      for (let i = 0; i < 4; i++) w.u(0, 5);
+    }
+    w.u(0, 1); // vcl_hrd_parameters_present_flag
+    if (cpb !== undefined) w.u(0, 1); // low_delay_hrd_flag
+    w.u(0, 1); // pic_struct_present_flag
     w.u(opts.vui.restriction ? 1 : 0, 1);
     if (opts.vui.restriction) {
       w.u(1, 1);
@@ -384,7 +405,7 @@ describe('SPS rewrite for zero reorder delay', () => {
     // [fixture, what the rewrite must do]
     ['intra-1366x768', 'rewrite'],
     ['intra-640x360-hrd', 'rewrite'],
-    ['intra-interlaced-720x576', 'keep'], // picture order count type 0: may reorder
+    ['intra-interlaced-720x576', 'rewrite'], // picture order count type 0
     ['baseline-320x240', 'keep'], // already restricted
     ['main-640x360-bframes', 'keep'],
     ['high-1920x1080-bframes', 'keep'],
@@ -392,6 +413,7 @@ describe('SPS rewrite for zero reorder delay', () => {
     ['high10-640x360', 'keep'],
     ['high444-352x288', 'keep'],
     ['high-1280x720-l31', 'keep'],
+    ['high-640x360-poc0', 'keep'], // already restricted, picture order count type 0 without B-frames
   ] as const;
 
   it('has a row for every fixture', () => {
@@ -482,23 +504,50 @@ describe('SPS rewrite for zero reorder delay', () => {
     expect(injectAnnexBSpsBitstreamRestriction(au)).toBe(au);
   });
 
-  it('never forces zero reorder delay on a stream that can reorder pictures, and says so once per SPS', () => {
-    const log = vi.fn();
-    // Real B-frame streams, as an encoder would send them without the restriction.
-    const bframes = stripRestriction(fixture('main-640x360-bframes').sps);
-    const bframes1080 = stripRestriction(fixture('high-1920x1080-bframes').sps);
-    const poc1 = buildSps({ profileIdc: 100, pocType: 1, maxNumRefFrames: 2, scaling: true, vui: {} });
-    expect(parseAnnexBSps(bframes)).toMatchObject({ pocType: 0, bitstreamRestriction: false });
-    for (const sps of [bframes, bframes, bframes1080, poc1, poc1]) {
-      const au = cat(sps, PPS, SC3, SLICE);
-      expect(injectAnnexBSpsBitstreamRestriction(au, log)).toBe(au);
+  it.each([
+    ['0, real x264 output with the restriction taken out', () => stripRestriction(fixture('high-640x360-poc0').sps)],
+    ['1', () => buildSps({ profileIdc: 100, pocType: 1, maxNumRefFrames: 2, scaling: true, vui: {} })],
+    ['2', () => buildSps({ profileIdc: 66, pocType: 2, maxNumRefFrames: 1, vui: {} })],
+  ])('rewrites an SPS of picture order type %s', (_label, make) => {
+    const au = cat(make(), PPS, SC3, SLICE);
+    const before = parseAnnexBSps(au)!;
+    const out = injectAnnexBSpsBitstreamRestriction(au);
+    expect(parseAnnexBSps(out)).toEqual({ ...before, bitstreamRestriction: true, maxNumReorderFrames: 0, maxDecFrameBuffering: Math.max(1, before.maxNumRefFrames) });
+    expect(out.subarray(findFirstSpsNal(out)!.end)).toEqual(cat(PPS, SC3, SLICE));
+  });
+});
+
+describe('SPS work bounded by the SPS, not by the frame or host-given counts', () => {
+  const MiB = 1 << 20;
+  /** A slice body of the given size without any start code in it. */
+  const body = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => 0x80 | (i & 0x7f));
+  const idr = (n: number): Uint8Array => cat(SC3, hex('65'), body(n));
+  const poc1 = (pocCycle: number) => buildSps({ profileIdc: 100, pocType: 1, maxNumRefFrames: 2, pocCycle, vui: {} });
+  const hrd = (cpb: number) => buildSps({ profileIdc: 66, pocType: 2, maxNumRefFrames: 1, vui: { nalHrdCpbCntMinus1: cpb } });
+
+  it.each([
+    ['a 1 MiB picture behind the SPS', 'rewrite', () => cat(poc1(2), PPS, idr(MiB))],
+    ['a picture order cycle of 255, the most the syntax allows', 'rewrite', () => cat(poc1(255), PPS, idr(1000))],
+    ['a picture order cycle of 256', 'keep', () => cat(poc1(256), PPS, idr(1000))],
+    ['a picture order cycle of 2^31 in a short SPS', 'keep', () => cat(poc1(2 ** 31), PPS)],
+    ['32 HRD entries, the most the syntax allows', 'rewrite', () => cat(hrd(31), PPS)],
+    ['33 HRD entries', 'keep', () => cat(hrd(32), PPS)],
+    // Without a start code after it the SPS would run to the frame's end.
+    ['an SPS with a 1 MiB tail', 'keep', () => cat(poc1(2), body(MiB))],
+    ['an SPS after the picture', 'keep', () => cat(idr(MiB), poc1(2), PPS)],
+    ['an SPS behind 60 KiB of SEI', 'rewrite', () => cat(SC3, hex('06'), body(60 * 1024), poc1(2), PPS, idr(1000))],
+    ['an SPS behind 1 MiB of SEI', 'keep', () => cat(SC3, hex('06'), body(MiB), poc1(2), PPS, idr(1000))],
+  ] as const)('%s: %s', (_label, action, make) => {
+    const au = make();
+    const out = injectAnnexBSpsBitstreamRestriction(au);
+    if (action === 'keep') {
+      expect(out).toBe(au);
+      return;
     }
-    expect(log.mock.calls.map((c) => c[0])).toEqual([
-      '[H264] SPS left unchanged: pic_order_cnt_type=0 allows picture reordering and no bitstream_restriction bounds it',
-      '[H264] SPS left unchanged: pic_order_cnt_type=0 allows picture reordering and no bitstream_restriction bounds it',
-      '[H264] SPS left unchanged: pic_order_cnt_type=1 allows picture reordering and no bitstream_restriction bounds it',
-    ]);
-    expect(log.mock.calls.every((c) => c[1] === 'warn')).toBe(true);
+    const loc = findFirstSpsNal(au)!;
+    expect(parseAnnexBSps(out)).toMatchObject({ bitstreamRestriction: true, maxNumReorderFrames: 0 });
+    expect(out.subarray(0, loc.hdr + 1)).toEqual(au.subarray(0, loc.hdr + 1));
+    expect(Buffer.from(out.subarray(findFirstSpsNal(out)!.end)).equals(Buffer.from(au.subarray(loc.end)))).toBe(true);
   });
 });
 

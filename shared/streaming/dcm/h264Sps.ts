@@ -167,10 +167,28 @@ export function skipScalingList(reader: BitReader, size: number): boolean {
   return true;
 }
 
-/** Skips HRD parameters; false when the bits run out. */
+/** Largest cpb_cnt_minus1 the syntax allows. */
+const MAX_CPB_CNT_MINUS1 = 31;
+/** Largest num_ref_frames_in_pic_order_cnt_cycle the syntax allows. */
+const MAX_POC_CYCLE = 255;
+
+/**
+ * Longest SPS NAL unit looked at, header excluded. The largest SPS the syntax
+ * allows (every scaling list, a full picture order cycle, two HRDs with 32
+ * entries) stays well below this; real ones are tens of bytes.
+ */
+export const MAX_SPS_NAL_BYTES = 4096;
+
+/**
+ * How far into an access unit its SPS may begin. Only small units (delimiter,
+ * other parameter sets, SEI) come before it in real streams.
+ */
+export const MAX_SPS_OFFSET_BYTES = 64 * 1024;
+
+/** Skips HRD parameters; false when the bits run out or the count is beyond the syntax. */
 export function skipHrd(reader: BitReader): boolean {
   const cpbCntMinus1 = reader.ue();
-  if (cpbCntMinus1 === null) return false;
+  if (cpbCntMinus1 === null || cpbCntMinus1 > MAX_CPB_CNT_MINUS1) return false;
   if (reader.u(4) === null || reader.u(4) === null) return false;
   for (let i = 0; i <= cpbCntMinus1; i++) {
     if (reader.ue() === null || reader.ue() === null || reader.u(1) === null) return false;
@@ -263,6 +281,7 @@ export function parseSpsRbsp(payload: Uint8Array): SpsInfo | null {
       se();
       se();
       const cycle = ue();
+      need(cycle <= MAX_POC_CYCLE);
       for (let i = 0; i < cycle; i++) se();
     }
     const maxNumRefFrames = ue();
@@ -355,10 +374,18 @@ export function parseSpsRbsp(payload: Uint8Array): SpsInfo | null {
   }
 }
 
-/** Index of the next start code (its first zero) at or after from; −1 when none. */
-export function nextStartCode(data: Uint8Array, from: number): number {
+/**
+ * Index of the next start code (its first zero) at or after from; −1 when none.
+ * With `limit`, only start codes beginning before limit are looked for.
+ */
+export function nextStartCode(data: Uint8Array, from: number, limit = data.length): number {
   const len = data.length;
-  for (let i = Math.max(0, from); i + 2 < len; i++) {
+  const stop = Math.min(len, limit);
+  for (let i = Math.max(0, from); i < stop && i + 2 < len; i++) {
+    if (data[i + 2] > 1) {
+      i += 2; // no start code can begin at i, i + 1 or i + 2's predecessor pair
+      continue;
+    }
     if (data[i] !== 0 || data[i + 1] !== 0) continue;
     if (data[i + 2] === 1) return i;
     if (i + 3 < len && data[i + 2] === 0 && data[i + 3] === 1) return i;
@@ -384,22 +411,34 @@ export interface SpsLocation {
   rbsp: Uint8Array;
 }
 
-/** Locates the first SPS NAL unit of an Annex B access unit. */
+const isVcl = (nalType: number): boolean => nalType >= 1 && nalType <= 5;
+
+/**
+ * Locates the first SPS NAL unit of an Annex B access unit. Parameter sets
+ * come before the picture's slices, so the search ends at the first slice or
+ * MAX_SPS_OFFSET_BYTES into the data; an SPS unit longer than
+ * MAX_SPS_NAL_BYTES counts as none. The work does not grow with the picture.
+ */
 export function findFirstSpsNal(data: Uint8Array): SpsLocation | null {
   let pos = 0;
   for (;;) {
-    const start = nextStartCode(data, pos);
+    const start = nextStartCode(data, pos, MAX_SPS_OFFSET_BYTES);
     if (start < 0) return null;
     const hdr = start + startCodeLen(data, start);
     if (hdr >= data.length) return null;
-    const next = nextStartCode(data, hdr);
-    const end = next < 0 ? data.length : next;
-    if ((data[hdr] & 0x1f) === 7) {
+    const type = data[hdr] & 0x1f;
+    if (isVcl(type)) return null;
+    if (type === 7) {
+      const limit = hdr + 2 + MAX_SPS_NAL_BYTES;
+      const next = nextStartCode(data, hdr, limit);
+      if (next < 0 && data.length > limit) return null;
+      const end = next < 0 ? data.length : next;
       if (end <= hdr + 1) return null;
       return { start, hdr, end, rbsp: data.subarray(hdr + 1, end) };
     }
+    const next = nextStartCode(data, hdr, MAX_SPS_OFFSET_BYTES);
     if (next < 0) return null;
-    pos = end;
+    pos = next;
   }
 }
 
@@ -409,43 +448,19 @@ export function parseAnnexBSps(au: Uint8Array): SpsInfo | null {
   return loc ? parseSpsRbsp(unescapeRbsp(loc.rbsp)) : null;
 }
 
-export type SpsLog = (message: string, level: 'warn') => void;
-
-/** Hex of the SPS payload last reported as reordering, so each such SPS is logged once. */
-let lastReorderNoticeKey: string | null = null;
-
-function hexOf(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) s += bytes[i].toString(16).padStart(2, '0');
-  return s;
-}
-
 /**
  * Gives an H.264 keyframe's SPS a bitstream restriction with
- * max_num_reorder_frames 0, so the decoder outputs each picture right away.
- * Returns the input itself when there is nothing to do: no SPS, an SPS that
- * does not parse, no VUI, a restriction already present (never lowered), or
- * a picture order that allows reordering (pic_order_cnt_type other than 2):
- * forcing zero reorder delay there would show pictures out of order, so such
- * an SPS is kept and reported once through `log`.
+ * max_num_reorder_frames 0, so the decoder outputs each picture right away
+ * (the host sends no B-frames). Returns the input itself when there is nothing
+ * to do: no SPS, an SPS that does not parse, no VUI, or a restriction already
+ * present (never lowered).
  */
-export function injectAnnexBSpsBitstreamRestriction(au: Uint8Array, log?: SpsLog): Uint8Array {
+export function injectAnnexBSpsBitstreamRestriction(au: Uint8Array): Uint8Array {
   const loc = findFirstSpsNal(au);
   if (!loc) return au;
   const payload = unescapeRbsp(loc.rbsp);
   const sps = parseSpsRbsp(payload);
   if (!sps || !sps.vuiPresent || sps.bitstreamRestriction || sps.restrictionFlagBit === null) return au;
-  if (sps.pocType !== 2) {
-    const key = hexOf(payload);
-    if (key !== lastReorderNoticeKey) {
-      lastReorderNoticeKey = key;
-      log?.(
-        `[H264] SPS left unchanged: pic_order_cnt_type=${sps.pocType} allows picture reordering and no bitstream_restriction bounds it`,
-        'warn',
-      );
-    }
-    return au;
-  }
 
   const w = new BitWriter();
   w.copyBits(payload, 0, sps.restrictionFlagBit);

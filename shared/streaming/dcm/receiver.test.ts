@@ -68,6 +68,8 @@ function fakeVideo(over: Partial<Record<string, unknown>> = {}) {
     framesReceived: 0,
     framesDecoded: 0,
     framesRendered: 0,
+    framesSkipped: 0,
+    drawMethod: null as string | null,
     width: 0,
     height: 0,
     targetDelayMs: 0,
@@ -482,9 +484,12 @@ describe('resync, statistics, close', () => {
     s.ch.message(packet(1000, 0x15));
     nowMs += 500;
     s.video.v.framesRendered = 60;
+    s.video.v.framesSkipped = 4;
+    s.video.v.drawMethod = 'copy';
     const third = s.rx.sampleStats();
     expect(third.fps).toBe(60);
     expect(third.mbps).toBeCloseTo(2, 6);
+    expect([third.framesSkipped, third.drawMethod]).toEqual([4, 'copy']);
   });
 
   it('close is idempotent and stops everything', async () => {

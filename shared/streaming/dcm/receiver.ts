@@ -26,7 +26,7 @@ import { avcCodecString, hevcCodecString } from './codecs';
 
 export { probeDcmSupport } from './codecs';
 import type { StreamMode } from './streamMode';
-import { VideoPlayout, type LogLevel } from './videoPlayout';
+import { VideoPlayout, type DrawMethod, type LogLevel } from './videoPlayout';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -75,6 +75,10 @@ export interface DcmStatsSample {
   framesDecoded: number;
   jitterBufferMs: number;
   decodeMs: number;
+  /** Decoded pictures not drawn because a newer one replaced them. */
+  framesSkipped?: number;
+  /** How pictures are drawn; null until the start-up timing has chosen. */
+  drawMethod?: DrawMethod | null;
 }
 
 /** The "media" data channel, as far as the receiver uses it. */
@@ -120,6 +124,8 @@ export type VideoPlayoutLike = Pick<
   | 'framesReceived'
   | 'framesDecoded'
   | 'framesRendered'
+  | 'framesSkipped'
+  | 'drawMethod'
   | 'width'
   | 'height'
 >;
@@ -618,6 +624,8 @@ export class DcmReceiver {
       framesDecoded: this.video.framesDecoded,
       jitterBufferMs: this.video.targetDelayMs,
       decodeMs: this.video.meanDecodeMs,
+      framesSkipped: this.video.framesSkipped,
+      drawMethod: this.video.drawMethod,
     };
   }
 

@@ -4,6 +4,8 @@ import { splitAnnexB } from '../../../tools/devstack/dcmSender/media';
 import type { AssembledFrame } from './messages';
 import type { DcmVideoConfig } from './protocol';
 import {
+  DRAW_PROBE_PICTURES,
+  MAX_HELD_FRAMES,
   VideoPlayout,
   type DecodedPicture,
   type DecoderCandidate,
@@ -24,6 +26,10 @@ interface FakeOptions {
   autoOutput?: boolean;
   /** decode() of a delta right after flush() throws, as the platform does. */
   keyAfterFlush?: boolean;
+  /** A configuration with a coded size is accepted, then fails asynchronously. */
+  rejectCodedSize?: boolean;
+  /** flush() settles after this many ms instead of at once. */
+  flushDelayMs?: number;
 }
 
 class FakeDecoder implements PlatformVideoDecoder {
@@ -43,7 +49,7 @@ class FakeDecoder implements PlatformVideoDecoder {
     this.configs.push(c);
     this.state = 'configured';
     this.needKey = true;
-    if (this.opts.rejectLater?.includes(c.hardwareAcceleration)) {
+    if (this.opts.rejectLater?.includes(c.hardwareAcceleration) || (this.opts.rejectCodedSize && c.codedWidth)) {
       queueMicrotask(() => {
         this.state = 'closed';
         this.error(new Error('Unsupported configuration'));
@@ -64,7 +70,9 @@ class FakeDecoder implements PlatformVideoDecoder {
     this.flushes++;
     if (this.opts.keyAfterFlush) this.needKey = true;
     return new Promise((resolve, reject) => {
-      queueMicrotask(() => (this.state === 'closed' ? reject(new Error('closed')) : resolve()));
+      const settle = () => (this.state === 'closed' ? reject(new Error('closed')) : resolve());
+      if (this.opts.flushDelayMs) setTimeout(settle, this.opts.flushDelayMs);
+      else queueMicrotask(settle);
     });
   }
   reset(): void {
@@ -191,6 +199,58 @@ describe('decoder set-up', () => {
     const works = await configured();
     expect(await works.vp.trySoftwareDecoder()).toBe(true);
     expect(works.fp.last().configs[0].hardwareAcceleration).toBe('prefer-software');
+  });
+
+  describe('frames that arrive while a build awaits confirmation', () => {
+    it.each([
+      ['the first candidate wins', {}, 1],
+      ['the first candidate fails, the second wins', { rejectCodedSize: true }, 2],
+    ] as const)('%s: the winner decodes them all, the keyframe first', async (_label, opts, builds) => {
+      const s = setup({ autoOutput: true, flushDelayMs: 50, ...opts });
+      s.vp.setStreamMode('responsive');
+      const done = s.vp.configure(CONFIG);
+      await vi.advanceTimersByTimeAsync(0);
+      s.vp.push(frame(1, true));
+      s.vp.push(frame(2));
+      await vi.advanceTimersByTimeAsync(20);
+      s.vp.push(frame(3));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await done).toBe(true);
+      expect(s.fp.decoders.length).toBe(builds);
+      expect(s.fp.decoders.slice(0, -1).every((d) => d.chunks.length === 0)).toBe(true);
+      expect(s.fp.last().chunks.map((c) => c.type)).toEqual(['key', 'delta', 'delta']);
+      expect([s.vp.framesReceived, s.vp.framesDecoded]).toEqual([3, 3]);
+      expect(s.recover).toEqual([]);
+      s.vp.push(frame(4));
+      expect(s.vp.framesDecoded).toBe(4);
+    });
+
+    it('when every candidate fails the held frames are let go and nothing is counted', async () => {
+      const s = setup({ autoOutput: true, flushDelayMs: 50, rejectLater: ['prefer-hardware', 'no-preference', 'prefer-software'] });
+      const done = s.vp.configure(CONFIG);
+      await vi.advanceTimersByTimeAsync(0);
+      s.vp.push(frame(1, true));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await done).toBe(false);
+      expect(s.fp.decoders.every((d) => d.chunks.length === 0)).toBe(true);
+      expect(s.vp.framesReceived).toBe(0);
+    });
+
+    it('more frames than it holds are let go uncounted, and a keyframe is asked for once confirmed', async () => {
+      const s = setup({ autoOutput: true, flushDelayMs: 50 });
+      s.vp.setStreamMode('responsive');
+      const done = s.vp.configure(CONFIG);
+      await vi.advanceTimersByTimeAsync(0);
+      s.vp.push(frame(1, true));
+      for (let id = 2; id <= MAX_HELD_FRAMES + 5; id++) s.vp.push(frame(id));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await done).toBe(true);
+      expect(s.vp.framesReceived).toBe(0);
+      expect(s.fp.last().chunks).toEqual([]);
+      expect(s.recover).toEqual([['dcm-awaiting-keyframe', undefined]]);
+      s.vp.push(frame(200, true));
+      expect(s.vp.framesDecoded).toBe(1);
+    });
   });
 
   it('discards frames pushed before the first configuration completes, without counting them', async () => {
@@ -491,6 +551,132 @@ describe('presentation', () => {
     expect(s.vp.meanDecodeMs).toBeGreaterThanOrEqual(0);
   });
 
+  describe('draw method', () => {
+    /** A surface whose drawImage costs drawUs of the playout's clock, and pictures whose copy costs copyUs. */
+    function timedSurface(drawUs: number, copyUs: number) {
+      const drawn: string[] = [];
+      let images = 0;
+      const ctx = {
+        drawImage: (p: unknown) => {
+          nowUs += drawUs;
+          drawn.push(`draw ${(p as DecodedPicture).timestamp}`);
+        },
+        createImageData: (width: number, height: number) => {
+          images++;
+          return { width, height, data: new Uint8ClampedArray(width * height * 4) };
+        },
+        putImageData: (img: { data: Uint8ClampedArray }) => {
+          drawn.push(`put ${img.data[0]}`);
+        },
+      };
+      const canvas = { width: 0, height: 0, getContext: () => ctx };
+      const closed: number[] = [];
+      const picture = (timestamp: number): DecodedPicture => ({
+        displayWidth: 4,
+        displayHeight: 2,
+        timestamp,
+        visibleRect: { width: 4, height: 2 },
+        copyTo: (dest) =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              nowUs += copyUs;
+              dest[0] = timestamp & 0xff;
+              resolve(undefined);
+            }, 0),
+          ),
+        close: () => closed.push(timestamp),
+      });
+      return { canvas, drawn, closed, picture, images: () => images };
+    }
+
+    it.each([
+      ['copy', 1000, 300],
+      ['drawImage', 300, 1000],
+    ] as const)('keeps %s when it is the faster, timed on the first pictures', async (winner, drawUs, copyUs) => {
+      const s = await configured();
+      const t = timedSurface(drawUs, copyUs);
+      s.vp.attachCanvas(t.canvas);
+      s.vp.setStreamMode('responsive');
+      s.vp.push(frame(1, true));
+      const dec = s.fp.last();
+      const emit = (ts: number) => (dec as unknown as { output: (p: DecodedPicture) => void }).output(t.picture(ts));
+      for (let ts = 1; ts <= 2 * DRAW_PROBE_PICTURES + 4; ts++) {
+        expect(s.vp.drawMethod).toBe(ts <= 2 * DRAW_PROBE_PICTURES ? null : winner);
+        emit(ts);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(s.vp.drawMethod).toBe(winner);
+      expect(s.logs.filter((l) => l.startsWith('[DCM] Video draw method:'))).toEqual([
+        `[DCM] Video draw method: ${winner} (copy ${(copyUs / 1000).toFixed(2)} ms, drawImage ${(drawUs / 1000).toFixed(2)} ms at 4×2)`,
+      ]);
+      // Every picture drawn once, in order, and closed; one buffer for all the copies.
+      expect(t.drawn.length).toBe(2 * DRAW_PROBE_PICTURES + 4);
+      expect(t.drawn.slice(-4).every((d) => d.startsWith(winner === 'copy' ? 'put' : 'draw'))).toBe(true);
+      expect(t.closed).toEqual(Array.from({ length: 2 * DRAW_PROBE_PICTURES + 4 }, (_, i) => i + 1));
+      expect(t.images()).toBe(1);
+      expect(s.vp.framesRendered).toBe(2 * DRAW_PROBE_PICTURES + 4);
+    });
+
+    it('smooth: pictures decoded while a copy is under way wait for it and are all drawn in order', async () => {
+      const s = setup({}, 0);
+      const vp = new VideoPlayout(
+        { onRecoverVideo: () => {}, onFirstFrame: () => {}, onSize: () => {}, onDecoderError: () => {}, log: () => {} },
+        { platform: s.fp.platform, nowUs: () => nowUs, drawMethod: 'copy' },
+      );
+      expect(await vp.configure(CONFIG)).toBe(true);
+      const t = timedSurface(0, 0);
+      vp.attachCanvas(t.canvas);
+      vp.setStreamMode('smooth');
+      vp.push(frame(1, true));
+      advance(200);
+      const out = (s.fp.last() as unknown as { output: (p: DecodedPicture) => void }).output;
+      for (const ts of [7, 8, 9]) out(t.picture(ts));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(t.drawn).toEqual(['put 7', 'put 8', 'put 9']);
+      expect(t.closed).toEqual([7, 8, 9]);
+    });
+
+    it.each([
+      ['responsive', ['put 7', 'put 10'], 2],
+      ['balanced', ['put 7', 'put 10'], 2],
+      ['smooth', ['put 7', 'put 8', 'put 9', 'put 10'], 0],
+    ] as const)('%s: pictures decoded while one is drawn replace each other, at most one waits', async (mode, drawn, skipped) => {
+      const s = setup({}, 0);
+      const vp = new VideoPlayout(
+        { onRecoverVideo: () => {}, onFirstFrame: () => {}, onSize: () => {}, onDecoderError: () => {}, log: () => {} },
+        { platform: s.fp.platform, nowUs: () => nowUs, drawMethod: 'copy' },
+      );
+      expect(await vp.configure(CONFIG)).toBe(true);
+      const t = timedSurface(0, 0);
+      vp.attachCanvas(t.canvas);
+      vp.setStreamMode(mode);
+      vp.push(frame(1, true));
+      const out = (s.fp.last() as unknown as { output: (p: DecodedPicture) => void }).output;
+      for (const ts of [7, 8, 9, 10]) out(t.picture(ts));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(t.drawn).toEqual(drawn);
+      expect(vp.framesSkipped).toBe(skipped);
+      expect([vp.framesDecoded, vp.framesRendered]).toEqual([4, 4 - skipped]);
+      expect(t.closed.sort()).toEqual([10, 7, 8, 9].sort());
+    });
+
+    it('a copy that fails makes drawImage the method, and that picture is still drawn', async () => {
+      const s = await configured();
+      const t = timedSurface(0, 0);
+      s.vp.attachCanvas(t.canvas);
+      s.vp.setStreamMode('responsive');
+      s.vp.push(frame(1, true));
+      const out = (s.fp.last() as unknown as { output: (p: DecodedPicture) => void }).output;
+      out(t.picture(1));
+      out({ ...t.picture(2), copyTo: () => Promise.reject(new Error('NotSupportedError: format')) });
+      out(t.picture(3));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(t.drawn).toEqual(['draw 1', 'draw 2', 'draw 3']);
+      expect(s.vp.drawMethod).toBe('drawImage');
+      expect(s.logs).toContain('[DCM] Video draw method: drawImage (copying pixels failed: NotSupportedError: format)');
+    });
+  });
+
   it('without a drawing context pictures still count and the first one is the first frame', async () => {
     const s = await configured({ autoOutput: true });
     s.vp.attachCanvas({ width: 0, height: 0, getContext: () => null });
@@ -519,6 +705,11 @@ describe('keyframe bitstream', () => {
     const spsLines = s.logs.filter((l) => l.startsWith('[H264] SPS'));
     expect(spsLines.length).toBe(1);
     expect(spsLines[0]).toContain('max_num_reorder_frames=0');
+    // Each playout keeps its own memory of what it logged.
+    const other = await configured({ autoOutput: true });
+    other.vp.setStreamMode('responsive');
+    other.vp.push(keyFrame(1));
+    expect(other.logs.filter((l) => l.startsWith('[H264] SPS'))).toEqual(spsLines);
   });
 
   it('an H.265 keyframe is submitted unchanged', async () => {

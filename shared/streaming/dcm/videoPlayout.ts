@@ -14,7 +14,7 @@ import {
   streamModeHoldCeilingUs,
   type StreamMode,
 } from './streamMode';
-import { sizeSurfaceToVideo, type VideoSurface, type VideoSurfaceContext } from './assets';
+import { sizeSurfaceToVideo, type SurfaceImage, type VideoSurface, type VideoSurfaceContext } from './assets';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -35,6 +35,8 @@ export const LATENCY_AVG_WINDOW_US = 10_000_000;
 export const LATENCY_AVG_MAX_SAMPLES = 1200;
 /** How long a freshly built decoder may take to confirm its configuration. */
 export const DECODER_CONFIRM_TIMEOUT_MS = 1000;
+/** Frames kept while a decoder build awaits confirmation (over a second at 60 fps). */
+export const MAX_HELD_FRAMES = 90;
 
 export type HardwarePreference = HardwareAcceleration;
 
@@ -60,8 +62,21 @@ export interface DecodedPicture {
   readonly displayWidth: number;
   readonly displayHeight: number;
   readonly timestamp: number;
+  /** The pixels a copy gives; a picture whose display size differs is drawn with drawImage. */
+  readonly visibleRect?: { readonly width: number; readonly height: number } | null;
+  /** Copies the visible pixels into `dest`, converted to 8-bit RGBA. */
+  copyTo?(dest: Uint8ClampedArray, options: { format: 'RGBA'; colorSpace: 'srgb' }): Promise<unknown>;
   close(): void;
 }
+
+/**
+ * How pictures reach the surface: `drawImage` of the picture, or a copy of its
+ * pixels into a reused RGBA buffer put onto the surface ("copy"). Which is faster
+ * depends on the machine; the playout times both on its first pictures.
+ */
+export type DrawMethod = 'drawImage' | 'copy';
+/** Pictures drawn by each method before the faster one is kept. */
+export const DRAW_PROBE_PICTURES = 4;
 
 export interface PlatformVideoDecoder {
   readonly state: string;
@@ -152,6 +167,8 @@ export interface VideoPlayoutCallbacks {
 export interface VideoPlayoutDeps {
   platform?: VideoDecoderPlatform | null;
   nowUs?: () => number;
+  /** Draw every picture this way, without timing the other. */
+  drawMethod?: DrawMethod;
 }
 
 export interface QueuedFrame {
@@ -167,6 +184,17 @@ export interface QueuedFrame {
 interface TimedSample {
   t: number;
   v: number;
+}
+
+function closePicture(picture: DecodedPicture): void {
+  try {
+    picture.close();
+  } catch {}
+}
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 function errorMessage(err: unknown): string {
@@ -216,18 +244,33 @@ export class VideoPlayout {
   private _framesReceived = 0;
   private _framesDecoded = 0;
   private _framesRendered = 0;
+  private _framesSkipped = 0;
   private _width = 0;
   private _height = 0;
   private closed = false;
   /** A picture has ever come out of a decoder of this playout. */
   private everOutput = false;
+  /** The draw method kept; null while both are being timed. */
+  private _drawMethod: DrawMethod | null = null;
+  private readonly probeUs: Record<DrawMethod, number[]> = { drawImage: [], copy: [] };
+  /** The RGBA buffer of the copy method, reused while the size stays. */
+  private image: SurfaceImage | null = null;
+  /** A copy is under way; pictures decoded meanwhile wait their turn in order. */
+  private copying = false;
+  private toDraw: DecodedPicture[] = [];
   /** Bumped by every configure and by close; stale continuations stop. */
   private configureGen = 0;
+  /** A decoder build awaits its confirmation: frames pushed meanwhile wait in `held`. */
+  private confirming = false;
+  private held: AssembledFrame[] = [];
+  /** More than MAX_HELD_FRAMES came while confirming: they were let go, a keyframe is due. */
+  private heldOverflow = false;
 
   constructor(cb: VideoPlayoutCallbacks, deps: VideoPlayoutDeps = {}) {
     this.cb = cb;
     this.platform = deps.platform !== undefined ? deps.platform : webCodecsVideoPlatform();
     this.now = deps.nowUs ?? clientNowUs;
+    if (deps.drawMethod) this._drawMethod = deps.drawMethod;
     this.holdCeilingUs = streamModeHoldCeilingUs(this.streamMode, this.e2eExcludingJbMs);
   }
 
@@ -258,6 +301,14 @@ export class VideoPlayout {
   get width(): number {
     return this._width;
   }
+  /** Decoded pictures not drawn because a newer one was decoded before their turn; never reset. */
+  get framesSkipped(): number {
+    return this._framesSkipped;
+  }
+  /** How pictures are drawn: null until the start-up timing has chosen. */
+  get drawMethod(): DrawMethod | null {
+    return this._drawMethod;
+  }
   get height(): number {
     return this._height;
   }
@@ -268,6 +319,7 @@ export class VideoPlayout {
   attachCanvas(surface: VideoSurface | null): void {
     this.canvas = surface;
     this.ctx = null;
+    this.image = null;
     if (!surface) return;
     let ctx: VideoSurfaceContext | null = null;
     try {
@@ -335,15 +387,20 @@ export class VideoPlayout {
       this.cb.onDecoderError(
         `${isHevc ? 'HEVC' : 'H.264'} ${this.platform?.name ?? 'VideoDecoder'} unsupported (${codec} @ ${config.width}×${config.height}, config level=${config.level})`,
       );
+      // A build that an earlier configure left unconfirmed holds frames no longer.
+      if (this.confirming) this.releaseHeld(false);
       return false;
     }
 
     this.closeDecoder();
     let remaining = [candidateFor(codec, pref, config.width, config.height), candidateFor(codec, pref)];
     if (!size) remaining = remaining.slice(1);
+    // Until a build is confirmed, frames are held for the winner: a candidate
+    // that fails takes nothing with it, the stream's first keyframe included.
+    this.confirming = true;
     while (remaining.length > 0) {
       const dec = this.buildDecoder(remaining);
-      if (!dec) return false;
+      if (!dec) break;
       const accepted = this.decoderConfig!;
       // The platform may accept a configuration synchronously and reject it
       // a moment later; only a confirmed build counts.
@@ -352,12 +409,32 @@ export class VideoPlayout {
       if (ok && this.decoder === dec) {
         const sizeText = accepted.codedWidth ? `${accepted.codedWidth}×${accepted.codedHeight}` : 'size from SPS';
         this.cb.log(`[DCM] VideoDecoder configured — ${codec} ${pref} ${sizeText}`, 'success');
+        this.releaseHeld(true);
         return true;
       }
       if (this.decoder === dec) this.closeDecoder();
       remaining = remaining.slice(remaining.indexOf(accepted) + 1);
     }
+    this.releaseHeld(false);
     return false;
+  }
+
+  /** Ends a confirmation: the held frames go to the confirmed decoder, or are let go. */
+  private releaseHeld(confirmed: boolean): void {
+    const held = this.held;
+    const overflow = this.heldOverflow;
+    this.confirming = false;
+    this.held = [];
+    this.heldOverflow = false;
+    if (!confirmed) return;
+    if (overflow) {
+      this.setAwaitingKeyframe();
+      this.requestRecovery('dcm-awaiting-keyframe', undefined, this.now());
+    }
+    for (const f of held) {
+      if (this.closed || this.confirming) return;
+      this.push(f);
+    }
   }
 
   private async confirmDecoder(dec: PlatformVideoDecoder): Promise<boolean> {
@@ -494,7 +571,18 @@ export class VideoPlayout {
   // Frames in
 
   push(frame: AssembledFrame): void {
-    if (this.closed || !this.decoder) return;
+    if (this.closed) return;
+    if (this.confirming) {
+      if (this.heldOverflow) return;
+      if (this.held.length >= MAX_HELD_FRAMES) {
+        this.held = [];
+        this.heldOverflow = true;
+        return;
+      }
+      this.held.push(frame);
+      return;
+    }
+    if (!this.decoder) return;
     this._framesReceived++;
     const arrival = frame.arrivalUs;
     this.checkRecoveryTimeouts(arrival);
@@ -603,7 +691,7 @@ export class VideoPlayout {
     }
     let bytes = frame.bytes;
     if (frame.keyframe && this.lastVideoConfig?.codec !== 'h265') {
-      bytes = injectAnnexBSpsBitstreamRestriction(bytes, (m, l) => this.cb.log(m, l));
+      bytes = injectAnnexBSpsBitstreamRestriction(bytes);
       this.logSps(bytes);
     }
     this.lastRenderedFrameId = frame.frameId;
@@ -677,23 +765,146 @@ export class VideoPlayout {
       this.sizeSurface();
       this.cb.onSize(this._width, this._height);
     }
+    const first = !this.everOutput;
     if (this.ctx) {
       this.sizeSurface();
+      this.draw(picture);
+    } else {
+      if (first) this.cb.log('[DCM] Frame decoded but canvas context is missing — still marking first frame', 'warn');
+      closePicture(picture);
+    }
+    this.everOutput = true;
+    if (first) this.cb.onFirstFrame();
+  }
+
+  /** Draws a picture and closes it; pictures drawn by copy keep their order. */
+  private draw(picture: DecodedPicture): void {
+    if (this.copying) {
+      // At most one picture waits: where the mode lets a late picture go, a
+      // newer one replaces it ("smooth" shows every picture).
+      if (this.streamMode !== 'smooth') {
+        for (const older of this.toDraw) {
+          closePicture(older);
+          this._framesSkipped++;
+        }
+        this.toDraw.length = 0;
+      }
+      this.toDraw.push(picture);
+      return;
+    }
+    const method = this.methodFor(picture);
+    if (method === 'copy') {
+      this.copyDraw(picture);
+      return;
+    }
+    const ctx = this.ctx;
+    if (ctx) {
+      const t0 = this.now();
       try {
-        this.ctx.drawImage(picture as unknown as CanvasImageSource, 0, 0);
+        ctx.drawImage(picture as unknown as CanvasImageSource, 0, 0);
         this._framesRendered++;
+        this.noteDrawTime('drawImage', this.now() - t0);
       } catch (err) {
         this.cb.log(`[DCM] Canvas draw failed: ${errorMessage(err)}`, 'warn');
       }
-    } else if (!this.everOutput) {
-      this.cb.log('[DCM] Frame decoded but canvas context is missing — still marking first frame', 'warn');
     }
-    const first = !this.everOutput;
-    this.everOutput = true;
+    closePicture(picture);
+  }
+
+  /** The method for this picture: the chosen one, or while timing, the one with fewer samples. */
+  private methodFor(picture: DecodedPicture): DrawMethod {
+    const copyable =
+      typeof picture.copyTo === 'function' &&
+      typeof this.ctx?.putImageData === 'function' &&
+      typeof this.ctx?.createImageData === 'function' &&
+      (!picture.visibleRect ||
+        (picture.visibleRect.width === picture.displayWidth && picture.visibleRect.height === picture.displayHeight));
+    if (!copyable) {
+      if (this._drawMethod === null) this.chooseDrawMethod('drawImage', 'copying pixels is not available here');
+      return 'drawImage';
+    }
+    if (this._drawMethod !== null) return this._drawMethod;
+    return this.probeUs.copy.length < this.probeUs.drawImage.length ? 'copy' : 'drawImage';
+  }
+
+  private copyDraw(picture: DecodedPicture): void {
+    const ctx = this.ctx!;
+    const w = picture.displayWidth;
+    const h = picture.displayHeight;
+    let image = this.image;
+    const t0 = this.now();
+    let copied: Promise<unknown>;
     try {
-      picture.close();
-    } catch {}
-    if (first) this.cb.onFirstFrame();
+      if (!image || image.width !== w || image.height !== h) image = this.image = ctx.createImageData!(w, h);
+      copied = picture.copyTo!(image.data, { format: 'RGBA', colorSpace: 'srgb' });
+    } catch (err) {
+      this.copyFailed(picture, err);
+      return;
+    }
+    this.copying = true;
+    const target = image;
+    copied.then(
+      () => {
+        this.copying = false;
+        if (this.closed || this.ctx !== ctx) {
+          closePicture(picture);
+        } else {
+          try {
+            ctx.putImageData!(target, 0, 0);
+            this._framesRendered++;
+            this.noteDrawTime('copy', this.now() - t0);
+          } catch (err) {
+            this.cb.log(`[DCM] Canvas draw failed: ${errorMessage(err)}`, 'warn');
+          }
+          closePicture(picture);
+        }
+        this.drawNext();
+      },
+      (err: unknown) => {
+        this.copying = false;
+        this.copyFailed(picture, err);
+        this.drawNext();
+      },
+    );
+  }
+
+  /** A copy that fails once makes drawImage the method for good; the picture is drawn with it. */
+  private copyFailed(picture: DecodedPicture, err: unknown): void {
+    this.image = null;
+    if (this._drawMethod !== 'drawImage') {
+      this._drawMethod = null;
+      this.chooseDrawMethod('drawImage', `copying pixels failed: ${errorMessage(err)}`);
+    }
+    if (this.closed) closePicture(picture);
+    else this.draw(picture);
+  }
+
+  private drawNext(): void {
+    while (!this.copying && this.toDraw.length > 0) {
+      const next = this.toDraw.shift()!;
+      if (this.closed || !this.ctx) closePicture(next);
+      else this.draw(next);
+    }
+  }
+
+  private noteDrawTime(method: DrawMethod, us: number): void {
+    if (this._drawMethod !== null) return;
+    const own = this.probeUs[method];
+    own.push(us);
+    const other = this.probeUs[method === 'copy' ? 'drawImage' : 'copy'];
+    if (own.length < DRAW_PROBE_PICTURES || other.length < DRAW_PROBE_PICTURES) return;
+    const copyMs = median(this.probeUs.copy) / 1000;
+    const drawMs = median(this.probeUs.drawImage) / 1000;
+    this.chooseDrawMethod(
+      copyMs < drawMs ? 'copy' : 'drawImage',
+      `copy ${copyMs.toFixed(2)} ms, drawImage ${drawMs.toFixed(2)} ms at ${this._width}×${this._height}`,
+    );
+  }
+
+  private chooseDrawMethod(method: DrawMethod, why: string): void {
+    if (this._drawMethod !== null) return;
+    this._drawMethod = method;
+    this.cb.log(`[DCM] Video draw method: ${method} (${why})`, 'info');
   }
 
   // -------------------------------------------------------------------------
@@ -771,6 +982,9 @@ export class VideoPlayout {
   close(): void {
     this.closed = true;
     this.configureGen++;
+    this.confirming = false;
+    this.held = [];
+    this.heldOverflow = false;
     this.clearQueue();
     if (this.drainTimer) {
       clearTimeout(this.drainTimer);
@@ -794,6 +1008,9 @@ export class VideoPlayout {
     this.lastTargetEvalUs = 0;
     this.lastDecayUs = 0;
     this.closeDecoder();
+    for (const p of this.toDraw) closePicture(p);
+    this.toDraw = [];
+    this.image = null;
     this.canvas = null;
     this.ctx = null;
   }

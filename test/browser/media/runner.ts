@@ -12,6 +12,16 @@ import { readOpusPackets, splitAnnexB } from '../../../tools/devstack/dcmSender/
 import { answerViewerOffer, type HostPeer } from '../../../tools/devstack/dcmSender/peer';
 import { DcmSender, mulberry32 } from '../../../tools/devstack/dcmSender/sender';
 
+/**
+ * The lossy link keeps the stream's first packets: the viewer counts from the
+ * first seq it receives, and the channel may deliver the first few out of
+ * order, so one lost just before that first arrival is never known to be missing.
+ */
+function firstKept(random: () => number, kept = 16): () => number {
+  let calls = 0;
+  return () => (calls++ < kept ? 1 : random());
+}
+
 export interface Scenario {
   name: string;
   clip: string;
@@ -142,7 +152,7 @@ try {
             video: { aus, ...info },
             audio: packets ? { packets, channels: 2, sampleRate: 48000, frameMs: 10 } : undefined,
             loss: sc.loss,
-            random: mulberry32(7),
+            random: firstKept(mulberry32(7)),
             startDelayMs: 300,
           });
           ch.onMessage((d) => sender?.handlePacket(d));

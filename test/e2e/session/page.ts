@@ -135,6 +135,24 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
   if (id !== undefined) trace(id).drawnMs = wallMs();
 } as typeof CanvasRenderingContext2D.prototype.drawImage;
 
+// Pictures drawn by copying their pixels: the buffer a frame was copied into names it.
+const copiedTimestamp = new WeakMap<object, number>();
+const nativeCopyTo = VideoFrame.prototype.copyTo as (this: VideoFrame, ...args: unknown[]) => Promise<PlaneLayout[]>;
+VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: unknown[]) {
+  const dest = args[0];
+  if (dest && typeof dest === 'object') copiedTimestamp.set(dest, this.timestamp);
+  return nativeCopyTo.apply(this, args);
+} as typeof VideoFrame.prototype.copyTo;
+const nativePut = CanvasRenderingContext2D.prototype.putImageData as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
+CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+  nativePut.apply(this, args);
+  if (this.canvas !== canvas) return;
+  state.draws++;
+  const ts = copiedTimestamp.get((args[0] as ImageData).data);
+  const id = ts !== undefined ? byTimestamp.get(ts) : undefined;
+  if (id !== undefined) trace(id).drawnMs = wallMs();
+} as typeof CanvasRenderingContext2D.prototype.putImageData;
+
 // ---------------------------------------------------------------------------
 
 let relay: StreamRelay | null = null;
