@@ -264,17 +264,18 @@ describe('startBrowserDictation', () => {
     expect(d.log).toEqual({ texts: [], errors: ['Voice dictation is not supported in this browser.'], ends: 1 });
   });
 
-  it('finds the platform recogniser, prefixed or not', async () => {
-    const g = globalThis as { webkitSpeechRecognition?: unknown };
-    g.webkitSpeechRecognition = ScriptedRecognizer;
+  it.each(['SpeechRecognition', 'webkitSpeechRecognition'])('uses the platform recogniser found as %s', async (name) => {
+    const g = globalThis as Record<string, unknown>;
+    g[name] = ScriptedRecognizer;
     try {
       const log: string[] = [];
       startBrowserDictation({ existingText: '', onText: () => {}, onError: (m) => log.push(m), onEnd: () => log.push('end') }).stop();
+      expect(made).toHaveLength(1);
       made[0].end();
       await Promise.resolve();
       expect(log).toEqual(['end']);
     } finally {
-      delete g.webkitSpeechRecognition;
+      delete g[name];
     }
   });
 });
