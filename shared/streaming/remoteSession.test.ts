@@ -402,6 +402,59 @@ describe('RemoteSession user operations', () => {
     expect(hosted.last().sent).toEqual([]);
   });
 
+  it.each([
+    ['a number', 42],
+    ['an object', { text: 'Agent crashed' }],
+    ['an empty text', ''],
+    ['nothing', undefined],
+  ])('a start that the host ends with %s as its message fails with the plain reason', async (_n, message) => {
+    const s = setup();
+    s.session.connect();
+    const start = s.session.sendComputerUse('go', 'req-5');
+    s.last().ctx.computerUseExited({ type: 'computer-use-exited', requestId: 'req-5', message });
+    await expect(start).rejects.toThrow(/^Computer use failed to start$/);
+  });
+
+  it('gives up on an unanswered start or stop after its deadline; a late start still becomes the active request', async () => {
+    const started: TypedMessage[] = [];
+    const s = setup({ onComputerUseStarted: (m) => started.push(m) });
+    s.session.connect();
+    s.last().channelsOpen = false;
+    const timersBefore = vi.getTimerCount();
+    const start = s.session.sendComputerUse('open the editor', 'req-1');
+    const outcome = vi.fn();
+    start.then(outcome, outcome);
+    advance(29_999);
+    await Promise.resolve();
+    expect(outcome).not.toHaveBeenCalled();
+    advance(1);
+    await expect(start).rejects.toThrow(/^Computer use failed to start$/);
+    expect(s.logs.at(-1)).toMatchObject({ msg: '[ComputerUse] No answer from the host for req-1', level: 'warn' });
+
+    s.last().channelsOpen = true;
+    const late = { type: 'computer-use-started', requestId: 'req-1' };
+    s.last().ctx.computerUseStarted(late);
+    expect(started).toEqual([late]);
+    // Two stops of the running agent: the host ignores the first, which gives up alone.
+    const first = s.session.sendStopComputerUse();
+    advance(10_000);
+    const second = s.session.sendStopComputerUse();
+    expect(s.last().sent.slice(-2).map((x) => x.msg)).toEqual([
+      { type: 'stop-computer-use', requestId: 'req-1' },
+      { type: 'stop-computer-use', requestId: 'req-1' },
+    ]);
+    advance(20_000);
+    await expect(first).rejects.toThrow('Computer use did not stop in time');
+    const exited = { type: 'computer-use-exited', requestId: 'req-1' };
+    const stopped = vi.fn();
+    second.then(stopped, stopped);
+    s.last().ctx.computerUseExited(exited);
+    await Promise.resolve();
+    expect(stopped).toHaveBeenCalledWith(exited);
+    // Answered waits leave no timer behind.
+    expect(vi.getTimerCount()).toBe(timersBefore);
+  });
+
   it('sends the data-channel requests of the page, and drops them with a warning when there is no peer', () => {
     const s = setup();
     s.session.sendSetResolution(1920, 1080);

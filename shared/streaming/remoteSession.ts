@@ -28,6 +28,10 @@ export const RECONNECT_MAX_ATTEMPTS = 8;
 export const RECONNECT_BACKOFF_BASE_MS = 1000;
 export const RECONNECT_BACKOFF_MAX_MS = 15000;
 export const ICE_DISCONNECT_GRACE_MS = 8000;
+/** How long a computer-use start or stop waits for the host's answer. */
+export const COMPUTER_USE_ANSWER_TIMEOUT_MS = 30000;
+export const COMPUTER_USE_START_FAILED = 'Computer use failed to start';
+export const COMPUTER_USE_STOP_TIMED_OUT = 'Computer use did not stop in time';
 export {
   SIGNALING_TIMEOUT_MS,
   ICE_BATCH_WINDOW_MS,
@@ -86,6 +90,8 @@ interface Waiter {
   reject(err: Error): void;
 }
 
+type WaiterMap = Map<string, Waiter[]>;
+
 // ---------------------------------------------------------------------------
 
 export class RemoteSession {
@@ -118,8 +124,8 @@ export class RemoteSession {
   private streamMode: StreamMode = DEFAULT_STREAM_MODE;
   private latencyPingId = 0;
 
-  private computerUseStartWaiters = new Map<string, Waiter[]>();
-  private computerUseExitWaiters = new Map<string, Waiter[]>();
+  private computerUseStartWaiters = new Map() as WaiterMap;
+  private computerUseExitWaiters = new Map() as WaiterMap;
   private activeComputerUseRequestId: string | null = null;
 
   constructor(opts: RemoteSessionOptions, deps: RemoteSessionDeps = {}) {
@@ -200,14 +206,14 @@ export class RemoteSession {
   sendComputerUse(prompt: string, requestId: string = crypto.randomUUID()): Promise<TypedMessage> {
     if (this.opts.sessionId) return Promise.reject(new Error('Computer use is not available in hosted sessions'));
     this.activeComputerUseRequestId = requestId;
-    const result = this.waitOn(this.computerUseStartWaiters, requestId);
+    const result = this.waitOn(this.computerUseStartWaiters, requestId, COMPUTER_USE_START_FAILED);
     this.sendOn('data', { type: 'computer-use', prompt, requestId });
     return result;
   }
 
   sendStopComputerUse(requestId?: string): Promise<TypedMessage> {
     const id = requestId ?? this.activeComputerUseRequestId ?? crypto.randomUUID();
-    const result = this.waitOn(this.computerUseExitWaiters, id);
+    const result = this.waitOn(this.computerUseExitWaiters, id, COMPUTER_USE_STOP_TIMED_OUT);
     this.sendOn('data', { type: 'stop-computer-use', requestId: id });
     return result;
   }
@@ -526,16 +532,38 @@ export class RemoteSession {
   // -------------------------------------------------------------------------
   // Computer use
 
-  private waitOn(map: Map<string, Waiter[]>, id: string): Promise<TypedMessage> {
+  /**
+   * Waits for the host's answer to one request id. A host that never answers
+   * (the message was dropped, or it ignores the request) fails the wait after
+   * `COMPUTER_USE_ANSWER_TIMEOUT_MS` with `timeoutMessage`.
+   */
+  private waitOn(map: WaiterMap, id: string, timeoutMessage: string): Promise<TypedMessage> {
     // A closed session is torn down for good: nothing would ever answer.
     if (this.closed) return Promise.reject(new Error('Disconnected'));
     return new Promise((resolve, reject) => {
-      map.set(id, [...(map.get(id) ?? []), { resolve, reject }]);
+      const waiter: Waiter = {
+        resolve: (msg) => {
+          clearTimeout(timer);
+          resolve(msg);
+        },
+        reject: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      };
+      const timer = setTimeout(() => {
+        const rest = (map.get(id) ?? []).filter((w) => w !== waiter);
+        if (rest.length > 0) map.set(id, rest);
+        else map.delete(id);
+        this.log(`[ComputerUse] No answer from the host for ${id}`, 'warn');
+        reject(new Error(timeoutMessage));
+      }, COMPUTER_USE_ANSWER_TIMEOUT_MS);
+      map.set(id, [...(map.get(id) ?? []), waiter]);
     });
   }
 
   /** Removes and answers the waiters of one request id. */
-  private take(map: Map<string, Waiter[]>, id: string): Waiter[] {
+  private take(map: WaiterMap, id: string): Waiter[] {
     const list = map.get(id) ?? [];
     map.delete(id);
     return list;

@@ -1,10 +1,12 @@
-// The synthetic host's password challenge over the real relay stand-in, with
-// a plain WebSocket as the viewer (the WebRTC part runs in the end-to-end test).
+// The synthetic host over the real relay stand-in: its password challenge with
+// a plain WebSocket as the viewer, and its agent with a Node WebRTC peer as the
+// viewer's "data" channel (the media part runs in the end-to-end test).
 import { afterEach, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { startRelay, type RelayStandIn } from '../relay/relay';
 import { AUTH_PROOF_LABEL as VIEWER_LABEL } from '../../../shared/streaming/sessionPeer';
-import { AUTH_PROOF_LABEL, bundleAcceptedOnly, sha256Hex, startSyntheticHost, type SyntheticHost } from './host';
+import { AUTH_PROOF_LABEL, bundleAcceptedOnly, sha256Hex, startSyntheticHost, type ComputerUseAnswer, type SyntheticHost } from './host';
 
 const token = (sub: string) => {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -19,8 +21,10 @@ async function until(check: () => boolean, what: string): Promise<void> {
 let relay: RelayStandIn | null = null;
 let host: SyntheticHost | null = null;
 const sockets: WebSocket[] = [];
+const pcs: RTCPeerConnection[] = [];
 
 afterEach(async () => {
+  for (const pc of pcs.splice(0)) await pc.close();
   for (const s of sockets.splice(0)) s.terminate();
   await host?.close();
   await relay?.close();
@@ -54,6 +58,50 @@ async function viewer(url: string, as: { sub?: string; register?: object } = {})
   ws.send(JSON.stringify(as.register ?? { type: 'register', role: 'viewer', deviceId: 'desk', sourceDeviceId: 'v1' }));
   await next('registered');
   return { send: (m: object) => ws.send(JSON.stringify(m)), next };
+}
+
+/** A viewer with a peer connection to the host and an open "data" channel; `next` takes its messages by type. */
+async function dataChannelViewer(url: string) {
+  const v = await viewer(url);
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  pcs.push(pc);
+  const dc = pc.createDataChannel('data');
+  const inbox: Record<string, unknown>[] = [];
+  const waiting: { type: string; resolve: (m: Record<string, unknown>) => void }[] = [];
+  dc.onMessage.subscribe((d) => {
+    const m = JSON.parse(String(d)) as Record<string, unknown>;
+    const w = waiting.find((x) => x.type === m.type);
+    if (w) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve(m);
+    } else inbox.push(m);
+  });
+  const open = new Promise<void>((resolve) => dc.stateChanged.subscribe((st) => st === 'open' && resolve()));
+  await pc.setLocalDescription(await pc.createOffer());
+  v.send({ type: 'webrtc-offer', sdp: { type: 'offer', sdp: pc.localDescription!.sdp } });
+  await pc.setRemoteDescription((await v.next('webrtc-answer')).sdp as { type: 'answer'; sdp: string });
+  for (const c of (await v.next('webrtc-ice-candidates')).candidates as { candidate: string }[]) {
+    if (c.candidate) await pc.addIceCandidate(c as never);
+  }
+  await open;
+  const next = (type: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const got = inbox.find((m) => m.type === type);
+      if (got) {
+        inbox.splice(inbox.indexOf(got), 1);
+        resolve(got);
+      } else waiting.push({ type, resolve });
+    });
+  /** The computer-use answers that came before the host answered a ping sent now (the channel keeps order). */
+  const answersSoFar = async () => {
+    const id = Math.random();
+    dc.send(JSON.stringify({ type: 'latency-ping', id, clientTs: 0, channel: 'data' }));
+    while ((await next('latency-pong')).id !== id);
+    const answers = inbox.filter((m) => String(m.type).startsWith('computer-use'));
+    for (const m of answers) inbox.splice(inbox.indexOf(m), 1);
+    return answers;
+  };
+  return { send: (m: object) => dc.send(JSON.stringify(m)), next, answersSoFar };
 }
 
 async function setup(password: string | null) {
@@ -116,5 +164,46 @@ describe('answer text', () => {
     expect(bundleAcceptedOnly(answer)).toContain('a=group:BUNDLE 2\r\n');
     const clean = answer.replace(/m=(video|audio) 0/g, 'm=$1 9');
     expect(bundleAcceptedOnly(clean)).toBe(clean);
+  });
+});
+
+describe('synthetic host agent', () => {
+  it('starts, refuses or ignores a prompt on cue, stops the named request, and ends a running agent by itself', async () => {
+    relay = await startRelay({ port: 0 });
+    host = await startSyntheticHost({ relayUrl: relay.url, token: token('acct'), deviceId: 'desk', password: null, cursorIntervalMs: 0 });
+    const v = await dataChannelViewer(relay.url);
+
+    v.send({ type: 'computer-use', prompt: 'open the editor', requestId: 'r1' });
+    expect(await v.answersSoFar()).toEqual([{ type: 'computer-use-started', requestId: 'r1' }]);
+    expect((await host.waitFor((e) => e.msg.type === 'computer-use')).msg).toEqual({ type: 'computer-use', prompt: 'open the editor', requestId: 'r1' });
+
+    // The cue holds for the requests that reach the host after it.
+    const cues: [ComputerUseAnswer, string, Record<string, unknown>[]][] = [
+      [{ exit: true, message: 'No agent installed' }, 'r2', [{ type: 'computer-use-exited', requestId: 'r2', message: 'No agent installed' }]],
+      [{ exit: true, message: 7 }, 'r3', [{ type: 'computer-use-exited', requestId: 'r3', message: 7 }]],
+      [{ exit: true }, 'r4', [{ type: 'computer-use-exited', requestId: 'r4' }]],
+      ['ignore', 'r5', []],
+    ];
+    for (const [cue, requestId, answers] of cues) {
+      host.answerComputerUse(cue);
+      v.send({ type: 'computer-use', prompt: 'x', requestId });
+      expect(await v.answersSoFar(), requestId).toEqual(answers);
+    }
+
+    // A stop is answered for the id it names, running or not.
+    v.send({ type: 'stop-computer-use', requestId: 'r5' });
+    v.send({ type: 'stop-computer-use', requestId: 'r1' });
+    expect(await v.answersSoFar()).toEqual([
+      { type: 'computer-use-exited', requestId: 'r5' },
+      { type: 'computer-use-exited', requestId: 'r1' },
+    ]);
+
+    // Only the agents still running end by themselves, once.
+    host.answerComputerUse('start');
+    v.send({ type: 'computer-use', prompt: 'y', requestId: 'r6' });
+    expect(await v.answersSoFar()).toEqual([{ type: 'computer-use-started', requestId: 'r6' }]);
+    host.endComputerUse('Task finished');
+    host.endComputerUse();
+    expect(await v.answersSoFar()).toEqual([{ type: 'computer-use-exited', requestId: 'r6', message: 'Task finished' }]);
   });
 });

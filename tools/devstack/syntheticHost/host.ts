@@ -27,6 +27,13 @@ export const sha256Hex = (text: string) => createHash('sha256').update(text, 'ut
 
 export type StallUntil = 'capture-restart' | 'keyframe-request' | 'manual';
 
+/**
+ * How the host answers a viewer's "computer-use": the agent starts; it ends at
+ * once ("computer-use-exited" with `message`, whatever that holds, when given);
+ * or no answer at all.
+ */
+export type ComputerUseAnswer = 'start' | 'ignore' | { exit: true; message?: unknown };
+
 export interface SyntheticHostOptions {
   /** The relay's address, such as ws://127.0.0.1:port. */
   relayUrl: string;
@@ -78,6 +85,10 @@ export interface SyntheticHost {
   stallVideo(until?: StallUntil): void;
   resumeVideo(): void;
   readonly videoStalled: boolean;
+  /** How later "computer-use" requests are answered (at first 'start'). */
+  answerComputerUse(answer: ComputerUseAnswer): void;
+  /** Every running agent ends by itself: "computer-use-exited" for its request, with `message` when given. */
+  endComputerUse(message?: string): void;
   /** The relay socket and every peer go at once, without a word. */
   vanish(): Promise<void>;
   /** Connects and registers again after `vanish`. */
@@ -149,6 +160,9 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
   let ws: WebSocket | null = null;
   let loss = options.loss ?? 0;
   let stalledUntil: StallUntil | null = null;
+  let computerUseAnswer: ComputerUseAnswer = 'start';
+  // Running agents by request id, with the peer that started each.
+  const agents = new Map<string, PeerSession>();
   let peers = 0;
   let closed = false;
 
@@ -377,9 +391,35 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
         return;
       case 'dcm-config-request':
         return s.sender?.sendConfig();
+      case 'computer-use':
+        return startComputerUse(s, msg);
+      case 'stop-computer-use':
+        return stopComputerUse(s, msg);
       default:
         return;
     }
+  }
+
+  function startComputerUse(s: PeerSession, msg: Record<string, unknown>): void {
+    const requestId = msg.requestId;
+    if (typeof requestId !== 'string' || requestId === '') return log('[syntheticHost] computer-use without a request id');
+    const answer = computerUseAnswer;
+    if (answer === 'ignore') return log(`[syntheticHost] computer use ${requestId} left unanswered`);
+    if (answer === 'start') {
+      agents.set(requestId, s);
+      log(`[syntheticHost] computer use ${requestId} started`);
+      return sendJson(s, 'data', { type: 'computer-use-started', requestId });
+    }
+    log(`[syntheticHost] computer use ${requestId} refused`);
+    sendJson(s, 'data', { type: 'computer-use-exited', requestId, ...('message' in answer ? { message: answer.message } : {}) });
+  }
+
+  function stopComputerUse(s: PeerSession, msg: Record<string, unknown>): void {
+    const requestId = msg.requestId;
+    if (typeof requestId !== 'string') return;
+    agents.delete(requestId);
+    log(`[syntheticHost] computer use ${requestId} stopped`);
+    sendJson(s, 'data', { type: 'computer-use-exited', requestId });
   }
 
   function sendDisplayList(s: PeerSession): void {
@@ -525,6 +565,16 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       log(`[syntheticHost] video stalled until ${until}`);
     },
     resumeVideo,
+    answerComputerUse(answer) {
+      computerUseAnswer = answer;
+    },
+    endComputerUse(message) {
+      for (const [requestId, s] of [...agents]) {
+        agents.delete(requestId);
+        log(`[syntheticHost] computer use ${requestId} ended by itself`);
+        sendJson(s, 'data', { type: 'computer-use-exited', requestId, ...(message !== undefined ? { message } : {}) });
+      }
+    },
     async vanish() {
       log('[syntheticHost] vanishing');
       await dropAll();
