@@ -126,13 +126,15 @@ describe('physical gamepad bridge', () => {
       name: 'a trigger is reported on leaving and reaching 0 and on steps above 0.02 between polls',
       pads: [{ index: 0 }],
       script: (b) => {
-        for (const v of [0.01, 0.02, 0.04, 0.1, 0.11, 0.5, 0]) b.poll({ index: 0, buttons: { 6: v } });
+        // Compared with the previous poll, not with the last value sent: 0.02 and 0.04 go unreported.
+        for (const v of [0.01, 0.02, 0.04, 0.1, 0.11, 0.5, 0.01, 0]) b.poll({ index: 0, buttons: { 6: v } });
       },
       want: [
         { kind: 'gamepad-connect' },
         { kind: 'gamepad-trigger', side: 'left', value: 0.01 },
         { kind: 'gamepad-trigger', side: 'left', value: 0.1 },
         { kind: 'gamepad-trigger', side: 'left', value: 0.5 },
+        { kind: 'gamepad-trigger', side: 'left', value: 0.01 },
         { kind: 'gamepad-trigger', side: 'left', value: 0 },
       ],
     },

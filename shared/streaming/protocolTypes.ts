@@ -340,7 +340,7 @@ export type OtherViewerInputEvent =
   | { kind: 'keytext'; text: string }
   | { kind: 'lock' }
   | { kind: 'sas' }
-  | { kind: 'joystick-axis'; x: number; y: number; side: 'left' | 'right' };
+  | { kind: 'joystick-axis'; x: number; y: number; side: string };
 
 /** Every input event a host may receive. */
 export type HostInputEvent = RemoteInputEvent | OtherViewerInputEvent;
