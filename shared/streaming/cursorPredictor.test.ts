@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CursorPredictor, MAX_ISEQ, SEQ_SPACE, clampLikeWindows } from './cursorPredictor';
-import type { CursorPosMessage, RemoteInputEvent } from './protocolTypes';
+import type { CursorPosMessage, HostInputEvent } from './protocolTypes';
 
 // A 1920×1080 captured monitor with a second 1280×1024 monitor to its right.
 const LAYOUT = { type: 'cursor-layout' as const, ep: 1, mon: [0, 0, 1920, 1080], mons: [[0, 0, 1920, 1080], [1920, 0, 1280, 1024]] };
@@ -8,7 +8,7 @@ const LAYOUT = { type: 'cursor-layout' as const, ep: 1, mon: [0, 0, 1920, 1080],
 type Step =
   | { rel: [number, number] } // pixels on the captured monitor, turned into fractions
   | { abs: [number, number] } // normalised
-  | { event: RemoteInputEvent }
+  | { event: HostInputEvent }
   | { pos: Partial<CursorPosMessage>; at?: number }
   | { layout: Record<string, unknown> }
   | { fence: number; at: number }
@@ -55,8 +55,8 @@ describe('CursorPredictor replay', () => {
     { name: 'relative moves sent before the report are replayed on it', steps: [{ layout: LAYOUT }, { rel: [10, 20] }, { rel: [5, -4] }, { pos: pos(960, 540, 0) }], want: { x: 975, y: 556 } },
     { name: 'acknowledged input is not replayed again', steps: [{ layout: LAYOUT }, { rel: [10, 0] }, { rel: [0, 7] }, { pos: pos(970, 540, 1) }], want: { x: 970, y: 547 } },
     { name: 'an absolute move starts the replay over', steps: [{ layout: LAYOUT }, { rel: [300, 300] }, { abs: [0.25, 0.5] }, { rel: [8, 0] }, { pos: pos(0, 0, 0) }], want: { x: 488, y: 540 } },
-    { name: 'a click away from the cursor is an absolute move', steps: [{ layout: LAYOUT }, { pos: pos(100, 100, 0) }, { event: { kind: 'mouseclick', x: 0.5, y: 0.5 } }], want: { x: 960, y: 540 } },
-    { name: 'clicks and wheel at the cursor do not move it', steps: [{ layout: LAYOUT }, { pos: pos(100, 100, 0) }, { event: { kind: 'mouseclick', atCursor: true, x: 0.9, y: 0.9 } }, { event: { kind: 'mousescroll', atCursor: true, x: 0.9, y: 0.9 } }, { event: { kind: 'keydown', x: 0.9 } }], want: { x: 100, y: 100 } },
+    { name: 'a tap away from the cursor is an absolute move', steps: [{ layout: LAYOUT }, { pos: pos(100, 100, 0) }, { event: { kind: 'mousetap', button: 'left', atCursor: false, x: 0.5, y: 0.5 } }], want: { x: 960, y: 540 } },
+    { name: 'clicks and wheel at the cursor do not move it', steps: [{ layout: LAYOUT }, { pos: pos(100, 100, 0) }, { event: { kind: 'mouseclick', button: 'left', down: true, atCursor: true, x: 0.9, y: 0.9 } }, { event: { kind: 'mousescroll', deltaX: 0, deltaY: 120, atCursor: true, x: 0.9, y: 0.9 } }, { event: { kind: 'keydown', key: 'a', code: 'KeyA', modifiers: [] } }], want: { x: 100, y: 100 } },
     { name: 'an ack below the previous one keeps the acknowledged input', steps: [{ layout: LAYOUT }, { rel: [10, 0] }, { rel: [10, 0] }, { pos: pos(520, 500, 2) }, { pos: pos(500, 500, 1) }], want: { x: 500, y: 500 } },
     { name: 'an ack of input never sent is not taken', steps: [{ layout: LAYOUT }, { rel: [10, 0] }, { pos: pos(500, 500, 99) }], want: { x: 510, y: 500 } },
     { name: 'a cancelled input no longer moves the prediction', steps: [{ layout: LAYOUT }, { pos: pos(500, 500, 0) }, { rel: [10, 0] }, { rel: [0, 10] }, { cancel: 1 }], want: { x: 500, y: 510 } },
@@ -202,9 +202,9 @@ describe('CursorPredictor sequence', () => {
 
   it('only cursor-moving events take an iseq, and the stamped event is a copy', () => {
     const p = new CursorPredictor(0);
-    const key = { kind: 'keydown', code: 'KeyA' };
+    const key: HostInputEvent = { kind: 'keydown', key: 'a', code: 'KeyA', modifiers: [] };
     expect(p.stamp(key)).toBe(key);
-    const move = { kind: 'mouserelmove', dx: 0.1, dy: 0 };
+    const move: HostInputEvent = { kind: 'mouserelmove', dx: 0.1, dy: 0 };
     expect(p.stamp(move)).toEqual({ ...move, iseq: 1 });
     expect(move).not.toHaveProperty('iseq');
   });

@@ -2,7 +2,7 @@
 // (its position after the newest input it had applied), replay every
 // cursor-moving input sent since, clamp like the host desktop clamps, and fade
 // small disagreements with a new report out instead of jumping.
-import type { CursorLayoutMessage, CursorPosMessage, CursorSample, RemoteInputEvent } from './protocolTypes';
+import type { CursorLayoutMessage, CursorPosMessage, CursorSample, HostInputEvent } from './protocolTypes';
 
 export const SEQ_SPACE = 1073741824; // 2^30
 export const MAX_ISEQ = 2147483647; // 2^31 - 1
@@ -71,7 +71,7 @@ export function toRect(value: unknown): Rect | null {
 }
 
 /** The cursor movement of an input event, or null when it does not move the cursor. */
-export function toPending(event: RemoteInputEvent): Movement | null {
+export function toPending(event: HostInputEvent): Movement | null {
   switch (event.kind) {
     case 'mousemove':
       return isNum(event.x) && isNum(event.y) ? { kind: 'abs', nx: event.x, ny: event.y } : null;
@@ -155,7 +155,7 @@ export class CursorPredictor {
   }
 
   /** The event unchanged, or a copy carrying `iseq` when it moves the cursor. */
-  stamp<T extends RemoteInputEvent>(event: T): T & { iseq?: number } {
+  stamp<T extends HostInputEvent>(event: T): T & { iseq?: number } {
     const move = toPending(event);
     if (!move) return event;
     if (move.kind === 'abs') this.pending = [];

@@ -214,17 +214,136 @@ export interface CursorSample {
   hostY: number;
 }
 
-/** One input event as the page builds it; coordinates normalised to the remote display. */
-export interface RemoteInputEvent {
-  kind: string;
-  x?: number;
-  y?: number;
-  dx?: number;
-  dy?: number;
-  atCursor?: boolean;
+// ---------------------------------------------------------------------------
+// Input events. Positions are normalised to the remote display: 0 is the left
+// or top edge and 1 the right or bottom edge of the video picture.
+
+/** Move the remote cursor to an absolute position. */
+export interface MouseMoveEvent {
+  kind: 'mousemove';
+  x: number;
+  y: number;
+  /** Added by the session for its cursor prediction. */
   iseq?: number;
-  [member: string]: unknown;
 }
+
+/** Move the remote cursor by a fraction of the video picture; positive is right and down. */
+export interface MouseRelMoveEvent {
+  kind: 'mouserelmove';
+  dx: number;
+  dy: number;
+  /** Added by the session for its cursor prediction. */
+  iseq?: number;
+}
+
+export type MouseButtonName = 'left' | 'middle' | 'right';
+
+/** Press or release a button where the remote cursor is; `x`, `y` are the drawn cursor's position. */
+export interface MouseClickEvent {
+  kind: 'mouseclick';
+  button: MouseButtonName;
+  down: boolean;
+  atCursor: true;
+  x: number;
+  y: number;
+}
+
+/** Scroll where the remote cursor is, in whole wheel units (120 to a notch); positive `deltaY` is up, positive `deltaX` right. */
+export interface MouseScrollEvent {
+  kind: 'mousescroll';
+  deltaX: number;
+  deltaY: number;
+  atCursor: true;
+  x: number;
+  y: number;
+}
+
+/** Press one key; `code` is the physical key code, or the key value when that is empty. */
+export interface KeyDownEvent {
+  kind: 'keydown';
+  key: string;
+  code: string;
+  /** Always empty: modifier keys travel as keys of their own. */
+  modifiers: string[];
+}
+
+/** Release one key. */
+export interface KeyUpEvent {
+  kind: 'keyup';
+  key: string;
+  code: string;
+  modifiers: string[];
+}
+
+/** A controller was attached. */
+export interface GamepadConnectEvent {
+  kind: 'gamepad-connect';
+}
+
+/** The controller is gone. */
+export interface GamepadDisconnectEvent {
+  kind: 'gamepad-disconnect';
+}
+
+export type GamepadButtonId = 'a' | 'b' | 'x' | 'y' | 'lb' | 'rb' | 'back' | 'start' | 'ls' | 'rs';
+
+/** A controller button changed. */
+export interface GamepadButtonEvent {
+  kind: 'gamepad-button';
+  button: GamepadButtonId;
+  down: boolean;
+}
+
+/** The whole d-pad after a change. */
+export interface GamepadDpadEvent {
+  kind: 'gamepad-dpad';
+  up: boolean;
+  down: boolean;
+  left: boolean;
+  right: boolean;
+}
+
+/** A stick's position after a change, −1..1 with positive `y` down; 0, 0 inside the dead zone. */
+export interface GamepadAxisEvent {
+  kind: 'gamepad-axis';
+  stick: 'left' | 'right';
+  x: number;
+  y: number;
+}
+
+/** A trigger's travel after a change, 0..1. */
+export interface GamepadTriggerEvent {
+  kind: 'gamepad-trigger';
+  side: 'left' | 'right';
+  value: number;
+}
+
+/** One input event as the viewer page builds it. */
+export type RemoteInputEvent =
+  | MouseMoveEvent
+  | MouseRelMoveEvent
+  | MouseClickEvent
+  | MouseScrollEvent
+  | KeyDownEvent
+  | KeyUpEvent
+  | GamepadConnectEvent
+  | GamepadDisconnectEvent
+  | GamepadButtonEvent
+  | GamepadDpadEvent
+  | GamepadAxisEvent
+  | GamepadTriggerEvent;
+
+/** Kinds that other viewers of a host send and this page never builds. */
+export type OtherViewerInputEvent =
+  | { kind: 'mousetap'; button: MouseButtonName; atCursor: boolean; x: number; y: number }
+  | { kind: 'keytap'; key: string; code: string; modifiers: string[] }
+  | { kind: 'keytext'; text: string }
+  | { kind: 'lock' }
+  | { kind: 'sas' }
+  | { kind: 'joystick-axis'; x: number; y: number; side: string };
+
+/** Every input event a host may receive. */
+export type HostInputEvent = RemoteInputEvent | OtherViewerInputEvent;
 
 // ---------------------------------------------------------------------------
 // The media receiver, as the session uses it

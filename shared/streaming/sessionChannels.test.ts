@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mulberry32 } from '../../tools/devstack/dcmSender/sender';
 import type { DataChannelName } from './sessionContext';
-import type { DisplayEntry, MediaReceiver, RemoteSessionOptions, TypedMessage } from './protocolTypes';
+import type { DisplayEntry, HostInputEvent, MediaReceiver, RemoteSessionOptions, TypedMessage } from './protocolTypes';
 import {
   INPUT_FENCE_IDLE_MS,
   MAX_CURSOR_BITMAP_CHARS,
@@ -266,9 +266,15 @@ describe('input', () => {
 
   it('a guest sends only what the host policy allows, and everything before the first policy', () => {
     const t = setup({ sessionId: 'sess-1' });
-    t.channels.sendInputEvent({ kind: 'keydown', code: 'KeyA' });
+    t.channels.sendInputEvent({ kind: 'keydown', key: 'a', code: 'KeyA', modifiers: [] });
     t.data({ type: 'session-policy', allowKeyboard: true, allowController: true });
-    for (const kind of ['mousemove', 'joystick-axis', 'keyup', 'gamepad-button']) t.channels.sendInputEvent({ kind, x: 0.1, y: 0.1 });
+    const events: HostInputEvent[] = [
+      { kind: 'mousemove', x: 0.1, y: 0.1 },
+      { kind: 'joystick-axis', x: 0.1, y: 0.1, side: 'left' },
+      { kind: 'keyup', key: 'a', code: 'KeyA', modifiers: [] },
+      { kind: 'gamepad-button', button: 'a', down: true },
+    ];
+    for (const event of events) t.channels.sendInputEvent(event);
     expect(t.chans.input!.sent.map((m) => (m.event as { kind: string }).kind)).toEqual(['keydown', 'keyup', 'gamepad-button']);
   });
 

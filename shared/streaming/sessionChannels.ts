@@ -9,7 +9,7 @@
 // byte cap, or would take all reassembly together past one total cap, is
 // abandoned, so a host cannot make the viewer hold unbounded memory.
 import { errorText, type DataChannelName, type PeerContext } from './sessionContext';
-import type { CursorLayoutMessage, CursorPosMessage, DisplayEntry, LatencyBreakdown, MediaReceiver, RemoteInputEvent, TypedMessage } from './protocolTypes';
+import type { CursorLayoutMessage, CursorPosMessage, DisplayEntry, LatencyBreakdown, MediaReceiver, HostInputEvent, TypedMessage } from './protocolTypes';
 
 export const INPUT_FENCE_IDLE_MS = 50;
 /** Most thumbnail pieces of one display, and most pieces of one cursor bitmap. */
@@ -78,7 +78,7 @@ export interface ChannelEnv {
 
 export interface SessionChannels {
   sendOn(channel: DataChannelName, msg: { type: string; [k: string]: unknown }): boolean;
-  sendInputEvent(event: RemoteInputEvent): void;
+  sendInputEvent(event: HostInputEvent): void;
   /** One text message of a channel, as it arrived. */
   onText(channel: DataChannelName, text: unknown): void;
   /** The id of the latest latency ping; only its pongs count. */
@@ -148,8 +148,8 @@ export function createSessionChannels(env: ChannelEnv): SessionChannels {
     }
   }
 
-  function sendInputEvent(event: RemoteInputEvent): void {
-    if (hosted && guestPolicy && !guestInputKindAllowed(String(event.kind), guestPolicy)) return;
+  function sendInputEvent(event: HostInputEvent): void {
+    if (hosted && guestPolicy && !guestInputKindAllowed(event.kind, guestPolicy)) return;
     const stamped = predictor.stamp(event);
     const sent = sendOn('input', { type: 'input-event', event: stamped });
     if (typeof stamped.iseq === 'number' && stamped !== event) {

@@ -28,6 +28,10 @@ export interface SessionState {
   cursorPositions: number;
   cursorBitmaps: number;
   cursorBitmapChars: number;
+  /** The id and kind of each cursor bitmap, "1:color". */
+  cursorShapes: string[];
+  /** Each video size reported, "640x360". */
+  videoSizes: string[];
   interrupted: boolean[];
 }
 
@@ -46,6 +50,7 @@ declare global {
     startSession(o: SessionStart): Promise<void>;
     sessionState(): SessionState;
     stopSession(): void;
+    setDisplay(id: string): void;
     frameTraces(): FrameTrace[];
   }
 }
@@ -61,6 +66,8 @@ const state: SessionState = {
   cursorPositions: 0,
   cursorBitmaps: 0,
   cursorBitmapChars: 0,
+  cursorShapes: [],
+  videoSizes: [],
   interrupted: [],
 };
 const canvas = ensureVideoCanvas(document);
@@ -193,7 +200,9 @@ window.startSession = async (o: SessionStart) => {
     onCursorBitmap: (m) => {
       state.cursorBitmaps++;
       state.cursorBitmapChars = typeof m.data === 'string' ? m.data.length : -1;
+      state.cursorShapes.push(`${String(m.cursorId)}:${String(m.kind)}`);
     },
+    onVideoSize: (w, h) => state.videoSizes.push(`${w}x${h}`),
   });
   if (o.mode) session.setStreamMode(o.mode);
   session.attachCanvas(canvas);
@@ -202,6 +211,7 @@ window.startSession = async (o: SessionStart) => {
 
 window.sessionState = () => state;
 window.frameTraces = () => [...traces.values()];
+window.setDisplay = (id) => session?.sendSetDisplay(id);
 window.stopSession = () => {
   session?.disconnect();
   relay?.stop();

@@ -20,6 +20,7 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 
 export interface E2eResult {
   stream?: { state: SessionState; drawsAtStreaming: number; drawsLater: number; hostTypes: string[]; authResponses: number };
+  shapes?: { state: SessionState; setDisplays: Record<string, unknown>[] };
   stall?: { state: SessionState; recoveries: Record<string, unknown>[]; drawsBefore: number; drawsAfter: number; stalledForMs: number };
   vanish?: { state: SessionState; statusesAfter: string[]; restoredMs: number; drawsBefore: number; drawsAfter: number; peers: number };
   wrong?: { state: SessionState; hostTypes: string[] };
@@ -54,6 +55,20 @@ if (dir) {
       hostTypes: typesFrom(host.events),
       authResponses: host.events.filter((e) => e.msg.type === 'auth-response').length,
     };
+
+    // The host switches to its monochrome cursor, and the viewer picks the 5:4 display and goes back.
+    host.showCursor('xor');
+    await until(page, `s.cursorShapes.some((k) => k.endsWith(':xor'))`, 10_000);
+    host.showCursor('color');
+    const sizesBefore = (await state(page)).videoSizes.length;
+    await page.evaluate(() => window.setDisplay('screen:3'));
+    await until(page, `s.videoSizes.slice(${sizesBefore}).includes('1280x1024')`, 10_000);
+    const drawsAt54 = (await state(page)).draws;
+    await until(page, `s.draws > ${drawsAt54 + 10}`, 10_000);
+    await page.evaluate(() => window.setDisplay('screen:1'));
+    const shapes = await until(page, `s.videoSizes.at(-1) === '640x360'`, 10_000);
+    console.error('[e2e] shapes');
+    result.shapes = { state: shapes, setDisplays: host.events.filter((e) => e.msg.type === 'set-display').map((e) => e.msg) };
 
     // A stalled capture: the ladder climbs until the capture restart, and the picture comes back.
     const since = host.events.length;

@@ -9,7 +9,7 @@ export interface ClipInfo {
   fps: number;
 }
 
-const SIZES: Record<string, [number, number]> = { '360': [640, 360], '720': [1280, 720], '1080': [1920, 1080] };
+const SIZES: Record<string, [number, number]> = { '360': [640, 360], '720': [1280, 720], '1024': [1280, 1024], '1080': [1920, 1080] };
 
 export function clipInfo(path: string): ClipInfo {
   const m = /clip-(\d+)p(\d+)-([a-z-]+)\.h264$/.exec(basename(path));

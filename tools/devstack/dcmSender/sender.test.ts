@@ -123,6 +123,38 @@ describe('sending as a host must', () => {
     s.stop();
   });
 
+  it('switching clips announces the new size and goes on with its first keyframe, frame ids and times still rising', () => {
+    const wire: Uint8Array[] = [];
+    const small = splitAnnexB(clip('clip-360p30-baseline')).slice(0, 30);
+    const tall = splitAnnexB(clip('clip-1024p30-baseline')).slice(0, 30);
+    const s = new DcmSender({ send: (p) => wire.push(p), video: { aus: small, profile: 'baseline', level: 0, width: 640, height: 360, fps: 30 }, nowUs: () => nowUs, loop: false });
+    const step = (ms: number) => {
+      for (let i = 0; i < ms; i++) {
+        nowUs += 1000;
+        vi.advanceTimersByTime(1);
+      }
+    };
+    s.start();
+    step(200);
+    const before = wire.splice(0);
+    s.switchVideo({ aus: tall, profile: 'baseline', level: 0, width: 1280, height: 1024, fps: 30 });
+    step(200);
+    const config = JSON.parse(new TextDecoder().decode(wire[0].subarray(1)));
+    expect([wire[0][0], config.video.width, config.video.height]).toEqual([0x13, 1280, 1024]);
+    const head = (p: Uint8Array) => ({ frameId: new DataView(p.buffer).getUint32(8, true), frag: new DataView(p.buffer).getUint16(12, true), pts: new DataView(p.buffer).getUint32(16, true), flags: p[2] });
+    const framesOf = (ps: Uint8Array[]) => ps.filter((p) => p[0] === 0x11 && p[1] === 0 && head(p).frag === 0);
+    const last = head(framesOf(before).at(-1)!);
+    const after = framesOf(wire);
+    expect(head(after[0]).frameId).toBe(last.frameId + 1);
+    expect(head(after[0]).pts).toBeGreaterThan(last.pts);
+    expect(head(after[0]).flags & 0x01).toBe(0x01);
+    expect([...after[0].subarray(24, 64)]).toEqual([...tall[0].bytes.subarray(0, 40)]);
+    // The new clip goes on at its own pace: about 6 frames in 200 ms, not a burst.
+    expect(after.length).toBeGreaterThanOrEqual(5);
+    expect(after.length).toBeLessThanOrEqual(8);
+    s.stop();
+  });
+
   it('sends the config on request and answers a recovery request with a keyframe', () => {
     const wire: Uint8Array[] = [];
     const aus = splitAnnexB(clip('clip-360p30-baseline'));

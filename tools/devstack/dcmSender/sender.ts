@@ -139,6 +139,9 @@ export class DcmSender {
   private startUs = 0;
   private mediaStartUs: number;
   private videoSentCount = 0;
+  /** Frames sent and the clip time at which the current clip began. */
+  private videoBaseCount = 0;
+  private videoBaseUs = 0;
   private audioSentCount = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
@@ -231,6 +234,21 @@ export class DcmSender {
   }
 
   /**
+   * Plays another clip from its first keyframe, announced by a new config (as a host does when its capture changes size).
+   */
+  switchVideo(video: SenderVideo): void {
+    const old = this.opts.video;
+    // The new clip starts where the old one's next frame was due.
+    if (old && old.fps > 0) this.videoBaseUs += ((this.videoSentCount - this.videoBaseCount) * 1e6) / old.fps;
+    this.videoBaseCount = this.videoSentCount;
+    this.opts.video = video;
+    this.videoIndex = 0;
+    this.forceKeyframe = true;
+    this.forceReferenceRecovery = false;
+    if (this.running) this.sendConfig();
+  }
+
+  /**
    * The viewer asked for recovery: the next video frame is a keyframe (the
    * clip jumps to its next one), marked as a reference recovery when a lost
    * frame was named.
@@ -291,8 +309,8 @@ export class DcmSender {
     let progressed = true;
     while (progressed) {
       progressed = false;
-      if (v && v.aus.length > 0 && this.hasMore(this.videoSentCount, v.aus.length)) {
-        const dueUs = (this.videoSentCount * 1e6) / v.fps;
+      if (v && v.aus.length > 0 && this.hasMore(this.videoSentCount - this.videoBaseCount, v.aus.length)) {
+        const dueUs = this.videoBaseUs + ((this.videoSentCount - this.videoBaseCount) * 1e6) / v.fps;
         if (dueUs <= elapsed) {
           this.sendVideoFrame(v, dueUs);
           progressed = true;
@@ -307,7 +325,7 @@ export class DcmSender {
       }
     }
     this.pruneHistory();
-    const videoDone = !v || !this.hasMore(this.videoSentCount, v.aus.length);
+    const videoDone = !v || !this.hasMore(this.videoSentCount - this.videoBaseCount, v.aus.length);
     const audioDone = !a || !this.hasMore(this.audioSentCount, a.packets.length);
     if (videoDone && audioDone) {
       if (this.timer) clearInterval(this.timer);

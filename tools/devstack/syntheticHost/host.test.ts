@@ -6,7 +6,7 @@ import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { startRelay, type RelayStandIn } from '../relay/relay';
 import { AUTH_PROOF_LABEL as VIEWER_LABEL } from '../../../shared/streaming/sessionPeer';
-import { AUTH_PROOF_LABEL, bundleAcceptedOnly, sha256Hex, startSyntheticHost, type ComputerUseAnswer, type SyntheticHost } from './host';
+import { AUTH_PROOF_LABEL, XOR_CURSOR, bundleAcceptedOnly, sha256Hex, startSyntheticHost, type ComputerUseAnswer, type SyntheticHost } from './host';
 
 const token = (sub: string) => {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -205,5 +205,21 @@ describe('synthetic host agent', () => {
     host.endComputerUse('Task finished');
     host.endComputerUse();
     expect(await v.answersSoFar()).toEqual([{ type: 'computer-use-exited', requestId: 'r6', message: 'Task finished' }]);
+  });
+});
+
+describe('monochrome cursor', () => {
+  const bit = (mask: Uint8Array, x: number, y: number) => (mask[y * (XOR_CURSOR.w / 8) + (x >> 3)] & (0x80 >> x % 8)) !== 0;
+  it.each([
+    ['black', 0, 0, [false, false]],
+    ['black', 15, 15, [false, false]],
+    ['white', 16, 0, [false, true]],
+    ['white', 31, 15, [false, true]],
+    ['inverted', 0, 16, [true, true]],
+    ['inverted', 15, 31, [true, true]],
+    ['transparent', 16, 16, [true, false]],
+    ['transparent', 31, 31, [true, false]],
+  ])('is %s at %i, %i', (_n, x, y, want) => {
+    expect([bit(XOR_CURSOR.and, x, y), bit(XOR_CURSOR.xor, x, y)]).toEqual(want);
   });
 });

@@ -6,9 +6,12 @@
 // answered), and on the JSON channels answers fences and latency pings, sends
 // cursor positions and shapes, display lists and latency figures.
 //
+// Its third display is 5:4: choosing it switches the video to the 5:4 clip.
+//
 // Test controls: drop a share of the media packets, stall the video (until a
-// capture restart, a keyframe request, or by hand), and vanish (the relay
-// socket and every peer go at once) and come back.
+// capture restart, a keyframe request, or by hand), vanish (the relay socket
+// and every peer go at once) and come back, and show the colour cursor or the
+// monochrome (AND/XOR) one.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { RTCPeerConnection, useH264, useOPUS, type RTCDataChannel } from 'werift';
@@ -60,10 +63,14 @@ export interface SyntheticHostOptions {
   startDelayMs?: number;
   /** Period of cursor positions, ms (0: none). */
   cursorIntervalMs?: number;
+  /** The cursor shown at the start (default "color"). */
+  cursor?: CursorKind;
   log?: (line: string) => void;
   /** Every media packet sent (originals and repairs), with this process's send time. */
   onPacketSent?: DcmSenderOptions['onPacketSent'];
 }
+
+export type CursorKind = 'color' | 'xor';
 
 export interface HostEvent {
   at: number;
@@ -93,6 +100,9 @@ export interface SyntheticHost {
   vanish(): Promise<void>;
   /** Connects and registers again after `vanish`. */
   comeBack(): Promise<void>;
+  /** The cursor that positions name from now on. */
+  showCursor(kind: CursorKind): void;
+  readonly cursor: CursorKind;
   close(): Promise<void>;
 }
 
@@ -110,6 +120,7 @@ interface PeerSession {
   sender: DcmSender | null;
   senderOpts: DcmSenderOptions | null;
   channels: Map<string, RTCDataChannel>;
+  video: Clip;
   cursorTimer: ReturnType<typeof setInterval> | null;
   metricsTimer: ReturnType<typeof setInterval> | null;
   listId: number;
@@ -120,15 +131,54 @@ interface PeerSession {
   guest: boolean;
 }
 
+interface Clip {
+  path: string;
+  aus: AccessUnit[];
+  info: ReturnType<typeof clipInfo>;
+}
+
+/** The clip shown for the 5:4 display. */
+export const CLIP_5_4 = 'test/fixtures/media/clip-1024p30-baseline.h264';
+
 const DISPLAYS = [
   { id: 'screen:1', name: 'Display 1', width: 1280, height: 720, x: 0, y: 0, isPrimary: true },
   { id: 'screen:2', name: 'Display 2', width: 1920, height: 1080, x: 1280, y: 0, isPrimary: false },
+  { id: 'screen:3', name: 'Display 3', width: 1280, height: 1024, x: 3200, y: 0, isPrimary: false },
 ];
+const DISPLAY_5_4 = 'screen:3';
 // A tiny thumbnail text, sent in two pieces.
 const THUMB = Buffer.from('synthetic thumbnail').toString('base64');
-// A 32x32 colour cursor (BGRA), sent in pieces.
+// A 32x32 colour cursor (BGRA, opaque white), sent in pieces.
 const CURSOR_BGRA = Buffer.alloc(32 * 32 * 4, 0xff).toString('base64');
 const CURSOR_PIECE_CHARS = 1024;
+
+/** The cursor ids that positions carry for each shape. */
+export const CURSOR_IDS: Record<CursorKind, number> = { color: 1, xor: 2 };
+
+/**
+ * The 32x32 monochrome cursor, hot spot at its top-left corner, one quadrant
+ * of each AND/XOR case: top left black (0/0), top right white (0/1), bottom
+ * left the screen inverted (1/1), bottom right transparent (1/0).
+ */
+export const XOR_CURSOR = (() => {
+  const w = 32;
+  const h = 32;
+  const stride = w / 8;
+  const and = new Uint8Array(stride * h);
+  const xor = new Uint8Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const bit = 0x80 >> x % 8;
+      const i = y * stride + (x >> 3);
+      const bottom = y >= h / 2;
+      const right = x >= w / 2;
+      if (bottom) and[i] |= bit;
+      if (bottom !== right) xor[i] |= bit;
+    }
+  }
+  return { w, h, hotX: 0, hotY: 0, and, xor };
+})();
+const XOR_DATA = Buffer.concat([XOR_CURSOR.and, XOR_CURSOR.xor]).toString('base64');
 
 /**
  * werift rejects the offer's receive-only video and audio sections (port 0)
@@ -147,9 +197,16 @@ export function bundleAcceptedOnly(sdp: string): string {
 
 export async function startSyntheticHost(options: SyntheticHostOptions): Promise<SyntheticHost> {
   const log = options.log ?? (() => {});
-  const clipPath = options.clip ?? 'test/fixtures/media/clip-360p30-baseline.h264';
-  const info = clipInfo(clipPath);
-  const aus: AccessUnit[] = splitAnnexB(new Uint8Array(readFileSync(clipPath)));
+  const clips = new Map<string, Clip>();
+  const loadClip = (path: string): Clip => {
+    let c = clips.get(path);
+    if (!c) {
+      c = { path, info: clipInfo(path), aus: splitAnnexB(new Uint8Array(readFileSync(path))) };
+      clips.set(path, c);
+    }
+    return c;
+  };
+  const mainClip = loadClip(options.clip ?? 'test/fixtures/media/clip-360p30-baseline.h264');
   const tonePath = options.tone === undefined ? 'test/fixtures/media/tone-48k-stereo-10ms.opuspk' : options.tone;
   const packets = tonePath ? readOpusPackets(new Uint8Array(readFileSync(tonePath))) : null;
   const passwordHash = options.password ? sha256Hex(options.password) : null;
@@ -165,6 +222,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
   const agents = new Map<string, PeerSession>();
   let peers = 0;
   let closed = false;
+  let cursorKind: CursorKind = options.cursor ?? 'color';
 
   const record = (connectionId: string, channel: HostEvent['channel'], msg: Record<string, unknown>) => {
     const e = { at: Date.now(), connectionId, channel, msg };
@@ -271,6 +329,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       sender: null,
       senderOpts: null,
       channels: new Map(),
+      video: mainClip,
       cursorTimer: null,
       metricsTimer: null,
       listId: 0,
@@ -382,8 +441,12 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
         return sendDisplayList(s);
       case 'cursor-bitmap-request':
         return sendCursorBitmap(s, msg.cursorId);
-      case 'cursor-layout-request':
-        return sendJson(s, 'data', { type: 'cursor-layout', ep: 1, mon: [0, 0, info.width, info.height], mons: [[0, 0, info.width, info.height]] });
+      case 'cursor-layout-request': {
+        const { width, height } = s.video.info;
+        return sendJson(s, 'data', { type: 'cursor-layout', ep: 1, mon: [0, 0, width, height], mons: [[0, 0, width, height]] });
+      }
+      case 'set-display':
+        return showDisplay(s, msg.displayId);
       case 'recover-video':
         if (stalledUntil === 'capture-restart' && msg.restartCapture === true) resumeVideo();
         if (stalledUntil === 'keyframe-request' && msg.restartCapture !== true) resumeVideo();
@@ -433,11 +496,25 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
     }
   }
 
+  /** The chosen display's clip: the 5:4 one for the 5:4 display, else the host's own. */
+  function showDisplay(s: PeerSession, displayId: unknown): void {
+    if (!DISPLAYS.some((d) => d.id === displayId)) return;
+    const clip = displayId === DISPLAY_5_4 ? loadClip(CLIP_5_4) : mainClip;
+    if (clip === s.video) return;
+    s.video = clip;
+    log(`[syntheticHost] showing ${String(displayId)} (${clip.info.width}x${clip.info.height})`);
+    s.sender?.switchVideo({ aus: clip.aus, ...clip.info });
+  }
+
   function sendCursorBitmap(s: PeerSession, cursorId: unknown): void {
-    const total = Math.ceil(CURSOR_BGRA.length / CURSOR_PIECE_CHARS);
+    const xor = cursorId === CURSOR_IDS.xor;
+    const text = xor ? XOR_DATA : CURSOR_BGRA;
+    const { w, h } = xor ? XOR_CURSOR : { w: 32, h: 32 };
+    const total = Math.ceil(text.length / CURSOR_PIECE_CHARS);
     for (let index = 0; index < total; index++) {
-      const data = CURSOR_BGRA.slice(index * CURSOR_PIECE_CHARS, (index + 1) * CURSOR_PIECE_CHARS);
-      sendJson(s, 'data', { type: 'cursor-bitmap', cursorId, kind: 'color', w: 32, h: 32, hotX: 0, hotY: 0, monW: info.width, monH: info.height, data, index, total });
+      const data = text.slice(index * CURSOR_PIECE_CHARS, (index + 1) * CURSOR_PIECE_CHARS);
+      const { width: monW, height: monH } = s.video.info;
+      sendJson(s, 'data', { type: 'cursor-bitmap', cursorId, kind: xor ? 'xor' : 'color', w, h, hotX: 0, hotY: 0, monW, monH, data, index, total });
     }
   }
 
@@ -454,13 +531,13 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
         type: 'cursor-pos',
         x,
         y,
-        vx: x * info.width,
-        vy: y * info.height,
+        vx: x * s.video.info.width,
+        vy: y * s.video.info.height,
         ack: s.appliedIseq,
         ep: 1,
         hidden: false,
         off: false,
-        cursorId: 1,
+        cursorId: CURSOR_IDS[cursorKind],
         seq: s.cursorSeq,
         src: 'foreign',
       });
@@ -506,7 +583,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
     };
     const senderOpts: DcmSenderOptions = {
       send,
-      video: { aus, ...info },
+      video: { aus: s.video.aus, ...s.video.info },
       audio: packets ? { packets, channels: 2, sampleRate: 48000, frameMs: 10 } : undefined,
       loss,
       random: options.random,
@@ -578,6 +655,13 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
     async vanish() {
       log('[syntheticHost] vanishing');
       await dropAll();
+    },
+    get cursor() {
+      return cursorKind;
+    },
+    showCursor(kind) {
+      cursorKind = kind;
+      log(`[syntheticHost] showing the ${kind} cursor`);
     },
     async comeBack() {
       if (closed) return;

@@ -1,7 +1,8 @@
 // Runs the synthetic host against a relay until it is stopped.
 // TARNWICK_RELAY_URL (ws://127.0.0.1:<port>), TARNWICK_HOST_TOKEN (an ID token the relay accepts),
 // TARNWICK_HOST_DEVICE_ID, TARNWICK_HOST_PASSWORD (optional), TARNWICK_HOST_SESSION_ID (optional: also
-// host that live session), TARNWICK_DCM_CLIP, TARNWICK_DCM_LOSS.
+// host that live session), TARNWICK_DCM_CLIP, TARNWICK_DCM_LOSS,
+// TARNWICK_HOST_CURSOR ("color" or "xor", the cursor shown first). SIGUSR2 switches between the two cursors.
 import { startSyntheticHost } from './host';
 
 const relayUrl = process.env.TARNWICK_RELAY_URL ?? '';
@@ -20,9 +21,11 @@ const host = await startSyntheticHost({
   sessionId: process.env.TARNWICK_HOST_SESSION_ID || null,
   clip: process.env.TARNWICK_DCM_CLIP || undefined,
   loss: Number.isFinite(loss) ? loss : 0,
+  cursor: process.env.TARNWICK_HOST_CURSOR === 'xor' ? 'xor' : 'color',
   log: (line) => console.log(line),
 });
 console.log(`[syntheticHost] serving ${deviceId}${process.env.TARNWICK_HOST_PASSWORD ? ' (password set)' : ''}`);
 const stop = () => void host.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGUSR2', () => host.showCursor(host.cursor === 'xor' ? 'color' : 'xor'));
