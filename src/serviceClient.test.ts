@@ -1,5 +1,7 @@
-import { chmodSync, chownSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHostService, type Greeting, type HostServiceHandle } from '../tools/devstack/hostService/hostService';
 import { makePipeDir, until } from '../tools/devstack/hostService/testing';
@@ -338,24 +340,42 @@ describe('the log', () => {
 });
 
 describe('install-update', () => {
+  const SHA = Buffer.alloc(64, 1).toString('base64');
   it('is written only to a connected pipe, and the caller can wait for the write', async () => {
     const h = await withService('ready');
-    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
-    expect(h.lines.at(-1)).toBe('[ServiceClient → (no channel)] DROP: {"type":"install-update","installerPath":"/u/pending-update.exe","installDir":"/opt/tarnwick"}');
+    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
+    expect(h.lines.at(-1)).toBe(`[ServiceClient → (no channel)] DROP: {"type":"install-update","installerPath":"/u/pending-update.exe","installDir":"/opt/tarnwick","sha512":"${SHA}"}`);
 
     h.client.start();
     // The in pipe is still connecting: a line held by it would be lost with a failed attempt.
-    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
-    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
+    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
+    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
 
     await h.service.waitForCommand('host-get');
-    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick')).toBe(true);
-    expect(await h.service.waitForCommand('install-update')).toEqual({ type: 'install-update', installerPath: '/u/pending-update.exe', installDir: '/opt/tarnwick' });
+    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(true);
+    expect(await h.service.waitForCommand('install-update')).toEqual({ type: 'install-update', installerPath: '/u/pending-update.exe', installDir: '/opt/tarnwick', sha512: SHA });
     expect(h.service.commands.filter((c) => c.type === 'install-update')).toHaveLength(1);
 
     await h.service.stop();
     await until(() => h.lines.includes('[pipeIn] closed'), 'the in pipe to close');
-    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
+    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
+  });
+
+  it('the service runs only an installer whose hash matches the line', async () => {
+    const h = await withService('ready');
+    const file = join(mkdtempSync(join(tmpdir(), 'tw-install-')), 'pending-update.exe');
+    writeFileSync(file, 'installer');
+    const good = createHash('sha512').update('installer').digest('base64');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    expect(await h.client.sendInstallUpdateAndWait(file, '/opt/tarnwick', good)).toBe(true);
+    expect(await h.client.sendInstallUpdateAndWait(file, '/opt/tarnwick', SHA)).toBe(true);
+    await h.service.waitForCommand('install-update', 1);
+    expect(h.service.installs).toEqual([
+      { installerPath: file, installDir: '/opt/tarnwick', accepted: true },
+      { installerPath: file, installDir: '/opt/tarnwick', accepted: false, reason: 'installer hash does not match' },
+    ]);
+    rmSync(dirname(file), { recursive: true, force: true });
   });
 });
 
@@ -410,7 +430,7 @@ say({ type: 'ready' });
     h.client.start();
     await until(() => got(h).includes('got start'), 'the queued start');
     expect(got(h)).toEqual(['args --service-worker mode=1', 'got config', 'got tokens', 'got host-get', 'got start']);
-    expect(h.client.sendInstallUpdate('/u/p.exe', '/opt/t')).toBe(true);
+    expect(h.client.sendInstallUpdate('/u/p.exe', '/opt/t', 'c2hh')).toBe(true);
 
     h.client.requestStatus();
     await until(() => h.statuses.length === 1, 'the exit');

@@ -563,8 +563,8 @@ export class ServiceClient {
    * the drop) when neither is open. A pipe that is still connecting does not
    * count: a line held by it is lost if the attempt fails. Never queued.
    */
-  sendInstallUpdate(installerPath: string, installDir: string): boolean {
-    return this.writeInstallUpdate(installerPath, installDir, null);
+  sendInstallUpdate(installerPath: string, installDir: string, sha512: string): boolean {
+    return this.writeInstallUpdate(installerPath, installDir, sha512, null);
   }
 
   /**
@@ -572,7 +572,7 @@ export class ServiceClient {
    * operating system: true then, false when no channel was open, the write failed,
    * or it did not complete within `timeoutMs`. The caller may exit after a true.
    */
-  sendInstallUpdateAndWait(installerPath: string, installDir: string, timeoutMs: number = INSTALL_WRITE_TIMEOUT_MS): Promise<boolean> {
+  sendInstallUpdateAndWait(installerPath: string, installDir: string, sha512: string, timeoutMs: number = INSTALL_WRITE_TIMEOUT_MS): Promise<boolean> {
     return new Promise((resolve) => {
       let settled = false;
       let timer: NodeJS.Timeout | null = null;
@@ -582,7 +582,7 @@ export class ServiceClient {
         if (timer) clearTimeout(timer);
         resolve(ok);
       };
-      const written = this.writeInstallUpdate(installerPath, installDir, (err) => finish(!err));
+      const written = this.writeInstallUpdate(installerPath, installDir, sha512, (err) => finish(!err));
       if (!written) {
         finish(false);
         return;
@@ -591,8 +591,8 @@ export class ServiceClient {
     });
   }
 
-  private writeInstallUpdate(installerPath: string, installDir: string, done: ((err?: Error | null) => void) | null): boolean {
-    const command: ServiceCommand = { type: 'install-update', installerPath, installDir };
+  private writeInstallUpdate(installerPath: string, installDir: string, sha512: string, done: ((err?: Error | null) => void) | null): boolean {
+    const command: ServiceCommand = { type: 'install-update', installerPath, installDir, sha512 };
     const line = encodeLine(command);
     const callback = (err?: Error | null): void => done?.(err);
     if (this.inPipeOpen() && this.pipeIn) {
