@@ -71,7 +71,7 @@ const last = () => backend.requests[backend.requests.length - 1];
 async function friendCodeOf(user: SignInUser): Promise<string> {
   const me = await as(user, () => api.getMe());
   if (!me.ok) throw new Error(me.error);
-  return me.profile.friendCode!;
+  return me.profile.friendCode as string;
 }
 
 describe('every backend call, against the backend stand-in', () => {
@@ -244,7 +244,7 @@ describe('every backend call, against the backend stand-in', () => {
           incomingInvites: [],
           outgoingInvites: [],
           incomingRequests: [],
-          outgoingRequests: [expect.objectContaining({ userId: peer.sub, createdAt: expect.any(Number) })],
+          outgoingRequests: [expect.objectContaining({ userId: peer.sub, createdAt: expect.any(String) })],
           incomingLive: [],
           outgoingLive: [],
         }),
@@ -339,6 +339,58 @@ describe('every backend call, against the backend stand-in', () => {
       expect(sent!.body).toBe('');
     }
     await row.expectResult(result, ctx);
+  });
+});
+
+describe('replies are handed on as the backend gave them', () => {
+  const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+  it('desktops with text times and a display id, a connection with a text date, a profile without a name', async () => {
+    const me = newUser('nia');
+    signInAs(me);
+    const reg = await api.registerDesktop('Desk');
+    if (!reg.ok) throw new Error(reg.error);
+    expect(await api.updateDesktop(reg.deviceId, { lastSelectedMonitor: '\\\\.\\DISPLAY2' })).toEqual({ ok: true });
+    const desktops = await api.listDesktops();
+    expect(desktops).toEqual({
+      ok: true,
+      devices: [{ deviceId: reg.deviceId, name: 'Desk', platform: 'linux', online: false, isPasswordEnabled: false, lastAccessedAt: expect.stringMatching(iso), lastSelectedMonitor: '\\\\.\\DISPLAY2' }],
+    });
+
+    // A second account that signed in without a name invites us.
+    const nameless = signIn.addUser({ email: `nameless.${++emailSeq}@example.test`, name: '' });
+    const myCode = (await api.getMe()) as { ok: true; profile: { friendCode: string } };
+    switchTo(nameless);
+    expect(await api.getMe()).toEqual({ ok: true, profile: { userId: nameless.sub, displayName: null, email: nameless.email, friendCode: expect.any(String) } });
+    expect((await api.inviteFriend(myCode.profile.friendCode)).ok).toBe(true);
+    switchTo(me);
+    const friends = await api.listFriends();
+    expect(friends).toEqual({
+      ok: true,
+      friends: [],
+      pendingIncoming: [{ userId: nameless.sub, displayName: null, lastActiveTimestamp: expect.any(Number), online: false, createdAt: expect.stringMatching(iso) }],
+      pendingOutgoing: [],
+    });
+  });
+
+  it.each([
+    ['a desktop list with a field of any type', 'GET', '/devices', () => api.listDesktops(), { devices: [{ deviceId: 'd1', name: null, lastAccessedAt: '2026-01-02T03:04:05Z', online: 'yes', extra: { a: [1] } }] }, (b: any) => ({ ok: true, devices: b.devices })],
+    ['a profile with a null name and no user id', 'GET', '/me', () => api.getMe(), { displayName: null, friendCode: 7 }, (b: any) => ({ ok: true, profile: b })],
+    ['connection lists of any entries', 'GET', '/friends', () => api.listFriends(), { friends: [{ userId: 'u', createdAt: 'yesterday' }, 'odd'], pendingIncoming: [] }, (b: any) => ({ ok: true, ...b })],
+  ])('%s is answered ok, unchanged', async (_why, method, path, call, body, expected) => {
+    signInAs(newUser('pat'));
+    backend.scriptReply(method, path, { status: 200, body: JSON.stringify(body) });
+    expect(await call()).toEqual(expected(body));
+  });
+
+  it.each([
+    ['a desktop id that is no text', '/devices', () => api.listDesktops(), { devices: [{ deviceId: 5 }] }],
+    ['a desktop list that is no list', '/devices', () => api.listDesktops(), { devices: { deviceId: 'd1' } }],
+    ['a connection list that is no list', '/friends', () => api.listFriends(), { friends: 'none' }],
+  ])('%s is an unexpected reply', async (_why, path, call, body) => {
+    signInAs(newUser('quin'));
+    backend.scriptReply('GET', path, { status: 200, body: JSON.stringify(body) });
+    expect(await call()).toEqual({ ok: false, error: api.UNEXPECTED_REPLY });
   });
 });
 

@@ -33,30 +33,24 @@ export interface DeviceRegistration {
   deviceModel: string;
 }
 
-/** The viewer's stored choices on a desktop's record. */
+/** The viewer's stored choices on a desktop's record; the display is the id the viewer chose. */
 export interface StreamPreferences {
-  lastSelectedMonitor?: number | null;
+  lastSelectedMonitor?: string | null;
   lastSelectedResolutionIndex?: number | null;
   lastSelectedFramerate?: number | null;
 }
 
-const optionalNumber = z.number().nullable().optional();
-const optionalText = z.string().nullable().optional();
+// Replies are handed on to the pages as they came: only what the controller itself
+// reads is checked (the lists are lists, the ids it uses are texts). Every other
+// field, whatever its type, passes through untouched.
 
-const deviceEntrySchema = z.looseObject({
-  deviceId: z.string(),
-  name: optionalText,
-  online: z.boolean().nullable().optional(),
-  platform: optionalText,
-  lastAccessedAt: optionalNumber,
-  lastConnectedAt: optionalNumber,
-  lastSelectedMonitor: optionalNumber,
-  lastSelectedResolutionIndex: optionalNumber,
-  lastSelectedFramerate: optionalNumber,
-});
+const deviceEntrySchema = z.looseObject({ deviceId: z.string() });
 
-/** One desktop of the account, as GET /devices lists it; fields beyond these are passed on as they came. */
-export type DeviceEntry = z.infer<typeof deviceEntrySchema>;
+/** One desktop of the account, as GET /devices lists it. */
+export type DeviceEntry = z.infer<typeof deviceEntrySchema> & {
+  name?: unknown;
+  [field: string]: unknown;
+};
 
 /** Device-record fields for PUT /devices/{deviceId}, sent as the caller gave them. */
 export interface DeviceUpdate extends StreamPreferences {
@@ -70,49 +64,28 @@ export interface LocalDeviceInfo {
   deviceName: string | null;
 }
 
-const userProfileSchema = z.looseObject({
-  userId: z.string(),
-  displayName: z.string().optional(),
-  email: z.string().optional(),
-  friendCode: z.string().optional(),
-});
+const userProfileSchema = z.looseObject({});
 
-export type UserProfile = z.infer<typeof userProfileSchema>;
+/** The account's profile (user id, display name, e-mail, friend code), as the backend gave it. */
+export type UserProfile = Record<string, unknown>;
 
-const friendEntrySchema = z.looseObject({
-  userId: z.string(),
-  displayName: optionalText,
-  lastActiveTimestamp: optionalNumber,
-  online: z.boolean().nullable().optional(),
-  createdAt: optionalNumber,
-});
-
-export type FriendEntry = z.infer<typeof friendEntrySchema>;
-
-const liveSessionEntrySchema = z.looseObject({
-  hostUserId: z.string(),
-  hostDeviceId: z.string(),
-  sessionId: z.string(),
-  displayName: optionalText,
-});
-
-export type LiveSessionEntry = z.infer<typeof liveSessionEntrySchema>;
+const listSchema = z.array(z.unknown());
 
 const friendListsSchema = z.looseObject({
-  friends: z.array(friendEntrySchema).optional(),
-  pendingIncoming: z.array(friendEntrySchema).optional(),
-  pendingOutgoing: z.array(friendEntrySchema).optional(),
+  friends: listSchema.optional(),
+  pendingIncoming: listSchema.optional(),
+  pendingOutgoing: listSchema.optional(),
 });
 
 export type FriendLists = z.infer<typeof friendListsSchema>;
 
 const sessionListsSchema = z.looseObject({
-  incomingInvites: z.array(friendEntrySchema).optional(),
-  outgoingInvites: z.array(friendEntrySchema).optional(),
-  incomingRequests: z.array(friendEntrySchema).optional(),
-  outgoingRequests: z.array(friendEntrySchema).optional(),
-  incomingLive: z.array(liveSessionEntrySchema).optional(),
-  outgoingLive: z.array(liveSessionEntrySchema).optional(),
+  incomingInvites: listSchema.optional(),
+  outgoingInvites: listSchema.optional(),
+  incomingRequests: listSchema.optional(),
+  outgoingRequests: listSchema.optional(),
+  incomingLive: listSchema.optional(),
+  outgoingLive: listSchema.optional(),
 });
 
 export type SessionLists = z.infer<typeof sessionListsSchema>;

@@ -155,6 +155,7 @@ describe('the registry', () => {
     { name: 'updateDesktop', args: ['dev-1', 'rename'], answer: { ok: false, error: 'Invalid device update: Invalid input: expected object, received string' } },
     { name: 'updateDesktop', args: ['dev-1', { name: 7 }], answer: { ok: false, error: 'Invalid device update: name: Invalid input: expected string, received number' } },
     { name: 'updateDesktop', args: ['', { name: 'x' }], answer: { ok: false, error: 'Missing deviceId' } },
+    { name: 'updateDesktop', args: ['dev-1', { lastSelectedMonitor: 2 }], answer: { ok: false, error: 'Invalid device update: lastSelectedMonitor: Invalid input: expected string, received number' } },
     { name: 'hideDesktop', args: [{ id: 'dev-1' }], answer: { ok: false, error: 'Invalid deviceId: expected a text' } },
     { name: 'inviteSession', args: ['u2'], answer: { ok: false, error: 'Invalid user ids: Invalid input: expected array, received string' } },
     { name: 'removeFriend', args: [], answer: { ok: false, error: 'Missing userId' } },

@@ -178,7 +178,7 @@ const nullableNumber = z.number().nullable().optional();
 const deviceUpdateSchema = z.looseObject({
   name: z.string().optional(),
   isPasswordEnabled: z.boolean().optional(),
-  lastSelectedMonitor: nullableNumber,
+  lastSelectedMonitor: z.string().nullable().optional(),
   lastSelectedResolutionIndex: nullableNumber,
   lastSelectedFramerate: nullableNumber,
 });
