@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHostService, type Greeting, type HostServiceHandle } from '../tools/devstack/hostService/hostService';
 import { makePipeDir, until } from '../tools/devstack/hostService/testing';
-import { hostPipeDir, hostPipePath, PIPE_IN_NAME, PIPE_OUT_NAME, SCRIPT_MODE_ENV, ServiceClient, type ServiceClientDeps } from './serviceClient';
+import { DROP_NOTICE_INTERVAL_MS, hostPipeDir, hostPipePath, PIPE_IN_MAX_QUEUED_BYTES, PIPE_IN_NAME, PIPE_OUT_NAME, SCRIPT_MODE_ENV, ServiceClient, type ServiceClientDeps } from './serviceClient';
 import { MAX_SERVICE_LINE_BYTES, REDACTED, type ReportedRelayStatus, type ServiceConfig } from './servicePipeProtocol';
 import type { TokenBundle } from './types';
 
@@ -279,10 +279,57 @@ describe('lines from the service', () => {
     await until(() => h.logs.some(([m]) => m === 'still here ✓'), 'the good line');
     expect(h.logs.filter(([m]) => m.startsWith('xxx') || m.includes('"x"'))).toEqual([]);
     expect(h.logs.at(-1)).toEqual(['still here ✓', 'info', 'guest']);
-    expect(h.lines.filter((l) => l.startsWith('[ServiceClient] dropped a line'))).toHaveLength(6);
+    // The first drop is logged; the five after it within the interval are only counted.
+    expect(h.lines.filter((l) => l.startsWith('[ServiceClient] dropped a line'))).toEqual(['[ServiceClient] dropped a line from the service (not JSON; 8 bytes)']);
     h.service.log('and after', 'warn');
     await until(() => h.logs.some(([m]) => m === 'and after'), 'a later line');
     expect(h.statuses).toEqual([]);
+  });
+
+  it('a stream of garbage writes a bounded number of log lines, each of bounded length', async () => {
+    const h = await withService('ready');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = h.lines.length;
+    const longType = 't'.repeat(100_000);
+    for (let i = 0; i < 20; i++) h.service.emitRaw(`${'garbage\n'.repeat(500)}{"type":"${longType}"}\n{"type":"log","msg":5}\n`);
+    h.service.log('done');
+    await until(() => h.logs.some(([m]) => m === 'done'), 'the good line');
+    await vi.advanceTimersByTimeAsync(DROP_NOTICE_INTERVAL_MS);
+    const written = h.lines.slice(before).filter((l) => l.includes('dropped'));
+    expect(written).toEqual([
+      '[ServiceClient] dropped a line from the service (not JSON; 7 bytes)',
+      expect.stringMatching(/^\[ServiceClient\] dropped 10039 more lines from the service in 10 s \(last: "log" msg: .*\)$/),
+    ]);
+    h.service.emitRaw(`{"type":"${longType}"}\n`);
+    h.service.log('again');
+    await until(() => h.logs.some(([m]) => m === 'again'), 'the next good line');
+    await vi.advanceTimersByTimeAsync(DROP_NOTICE_INTERVAL_MS);
+    const later = h.lines.slice(before).filter((l) => l.includes('dropped')).slice(2);
+    expect(later).toEqual([expect.stringMatching(/^\[ServiceClient\] dropped 1 more line from the service in 10 s \(last: unknown type "t+"; \d+ bytes\)$/)]);
+    for (const line of h.lines) expect(line.length).toBeLessThan(400);
+  });
+
+  it('a service that never reads gets the link dropped at the cap, not an endless queue, and the link recovers', async () => {
+    const h = await withService('ready');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    h.service.pauseCommandPipe(true);
+    const nonce = 'n'.repeat(64 * 1024);
+    const pipe = () => (h.client as unknown as { pipeIn: { writableLength: number } | null }).pipeIn;
+    let mostQueued = 0;
+    for (let i = 0; i < 3000; i++) {
+      h.client.requestHostSign(nonce);
+      mostQueued = Math.max(mostQueued, pipe()?.writableLength ?? 0);
+    }
+    expect(mostQueued).toBeLessThanOrEqual(PIPE_IN_MAX_QUEUED_BYTES + 64 * 1024 + 100);
+    expect(h.lines.some((l) => /^\[pipeIn\] the service is not reading \(\d+ bytes waiting\) — dropping the link$/.test(l))).toBe(true);
+    // The service reads again: the controller reconnects and sends its state afresh.
+    h.service.pauseCommandPipe(false);
+    const hostGets = h.service.commands.filter((c) => c.type === 'host-get').length;
+    await h.service.waitForCommand('host-get', hostGets);
+    expect(h.lines.filter((l) => l === '[pipeIn] connected').length).toBeGreaterThanOrEqual(2);
   });
 
   it.each([

@@ -48,6 +48,17 @@ export const INSTALL_WRITE_TIMEOUT_MS = 5000;
 export const SCRIPT_MODE_ENV = 'TARNWICK_RUN_AS_SCRIPT';
 export const WORKER_SCRIPT_NAME = 'serviceWorker.js';
 export const UNKNOWN_VDD_COMMAND = 'Unknown VDD command';
+/** Bytes that may wait on the in pipe for a service that does not read; past them the link is dropped. */
+export const PIPE_IN_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** After a notice of a dropped line, further drops are only counted for this long. */
+export const DROP_NOTICE_INTERVAL_MS = 10_000;
+/** The most characters of service-supplied text put in one log line. */
+export const LOG_TEXT_MAX_CHARS = 200;
+
+/** Service-supplied text for a log line: cut to `LOG_TEXT_MAX_CHARS`, with the cut marked. */
+export function logText(text: string, max = LOG_TEXT_MAX_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
 
 export type LogLevel = 'info' | 'success' | 'warn' | 'error' | (string & {});
 
@@ -161,6 +172,10 @@ export class ServiceClient {
   private readonly opts: ServiceClientOptions;
   private readonly deps: ServiceClientDeps;
   private readonly log: (...args: unknown[]) => void;
+  /** Lines dropped since the last notice, and the timer that reports them. */
+  private droppedSinceNotice = 0;
+  private dropNoticeTimer: NodeJS.Timeout | null = null;
+  private lastDropReason = '';
 
   constructor(opts: ServiceClientOptions, deps: ServiceClientDeps = {}) {
     this.opts = opts;
@@ -168,8 +183,45 @@ export class ServiceClient {
     this.log = deps.log ?? ((...args: unknown[]) => console.log(...args));
     this.framer = createLineFramer(
       (line) => this.handleMessage(line),
-      (bytes) => this.log(`[ServiceClient] dropped a line from the service: ${bytes} bytes, longer than allowed`),
+      (bytes) => this.noteDroppedLine(`${bytes} bytes, longer than allowed`),
     );
+  }
+
+  /**
+   * Logs a dropped line at once when none was dropped lately; drops after it are
+   * counted and reported in one line at the end of the interval.
+   */
+  private noteDroppedLine(reason: string): void {
+    if (this.dropNoticeTimer) {
+      this.droppedSinceNotice += 1;
+      this.lastDropReason = reason;
+      return;
+    }
+    this.log(`[ServiceClient] dropped a line from the service (${reason})`);
+    const flush = (): void => {
+      this.dropNoticeTimer = null;
+      if (this.droppedSinceNotice === 0) return;
+      const count = this.droppedSinceNotice;
+      this.droppedSinceNotice = 0;
+      this.log(`[ServiceClient] dropped ${count} more line${count === 1 ? '' : 's'} from the service in ${DROP_NOTICE_INTERVAL_MS / 1000} s (last: ${this.lastDropReason})`);
+      this.dropNoticeTimer = setTimeout(flush, DROP_NOTICE_INTERVAL_MS);
+      this.dropNoticeTimer.unref?.();
+    };
+    this.dropNoticeTimer = setTimeout(flush, DROP_NOTICE_INTERVAL_MS);
+    this.dropNoticeTimer.unref?.();
+  }
+
+  /**
+   * Writes a line to the in pipe. A service that stops reading must not make the
+   * controller queue without end: past the cap the link is dropped, and it
+   * reconnects as after any close.
+   */
+  private writeIn(sock: Socket, line: string, callback?: (err?: Error | null) => void): void {
+    sock.write(line, callback);
+    if (sock.writableLength > PIPE_IN_MAX_QUEUED_BYTES) {
+      this.log(`[pipeIn] the service is not reading (${sock.writableLength} bytes waiting) — dropping the link`);
+      sock.destroy();
+    }
   }
 
   private get packaged(): boolean {
@@ -505,7 +557,7 @@ export class ServiceClient {
         return false;
       }
       this.log('[ServiceClient → pipeIn]', redactForLog(command));
-      this.pipeIn.write(line);
+      this.writeIn(this.pipeIn, line);
       return true;
     }
     if (this.child) {
@@ -597,7 +649,7 @@ export class ServiceClient {
     const callback = (err?: Error | null): void => done?.(err);
     if (this.inPipeOpen() && this.pipeIn) {
       this.log('[ServiceClient → pipeIn]', redactForLog(command));
-      this.pipeIn.write(line, callback);
+      this.writeIn(this.pipeIn, line, callback);
       return true;
     }
     if (this.childInputOpen() && this.child) {
@@ -616,7 +668,7 @@ export class ServiceClient {
   handleMessage(line: string): void {
     const parsed = parseServiceLine(line, this.deps.now ?? Date.now);
     if (!parsed.ok) {
-      this.log(`[ServiceClient] dropped a line from the service (${parsed.reason}; ${Buffer.byteLength(line)} bytes)`);
+      this.noteDroppedLine(`${logText(parsed.reason)}; ${Buffer.byteLength(line)} bytes`);
       return;
     }
     this.dispatch(parsed.report);

@@ -94,6 +94,8 @@ export interface HostServiceHandle {
   vddCommand(id: string, command: string): void;
   /** Closes the controller's in-pipe connections only; the pipes stay served, so it reconnects. */
   dropCommandPipe(): void;
+  /** Stops reading the in pipe (now and on new connections), as a hung service does; false reads again. */
+  pauseCommandPipe(paused: boolean): void;
   /** Closes both pipes and every connection, as a stopping service does. */
   stop(): Promise<void>;
   /** Serves the pipes again with a fresh worker (the machine store is kept). */
@@ -339,6 +341,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
   const sockets = new Set<Socket>();
   const outSockets = new Set<Socket>();
   const inSockets = new Set<Socket>();
+  let readingPaused = false;
   const clientWaiters: Array<() => void> = [];
   let outServer: Server | null = null;
   let inServer: Server | null = null;
@@ -373,6 +376,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
       inSockets.add(sock);
       sock.on('close', () => inSockets.delete(sock));
       sock.on('data', lineReader((line) => engine.receive(line)));
+      if (readingPaused) sock.pause();
     });
     await listen(outServer, outPath, platform);
     await listen(inServer, inPath, platform);
@@ -468,6 +472,13 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     },
     dropCommandPipe() {
       for (const sock of inSockets) sock.destroy();
+    },
+    pauseCommandPipe(paused) {
+      readingPaused = paused;
+      for (const sock of inSockets) {
+        if (paused) sock.pause();
+        else sock.resume();
+      }
     },
     stop,
     async restart() {
