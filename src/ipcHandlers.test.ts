@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHostService, type HostServiceHandle } from '../tools/devstack/hostService/hostService';
 import { makePipeDir, until } from '../tools/devstack/hostService/testing';
 import { setHubWindow } from './appState';
-import { NOT_SIGNED_IN_ERROR, persistTokens, resetConfigMemory, setConfigPath, writeConfig, type AppConfig } from './config';
+import { NOT_SIGNED_IN_ERROR, persistTokens, readConfig, resetConfigMemory, setConfigPath, writeConfig, type AppConfig } from './config';
 import { configureHostCoordination, createServiceClient, getServiceClient, resetHostCoordination } from './hostCoordination';
 import {
   allowedSiteHosts,
@@ -76,6 +76,8 @@ function setup(deps: Partial<IpcHandlerDeps> = {}): void {
 const call = (name: string, ...args: unknown[]) => platform.bridge.invoke(hub, name, ...args);
 const fromViewer = (name: string, ...args: unknown[]) => platform.bridge.invoke(viewer.current(), name, ...args);
 const configFile = (): AppConfig => JSON.parse(readFileSync(`${dir.dir}/config.json`, 'utf8'));
+/** The remote desktops' hashes as the store hands them out (the file holds them sealed). */
+const storedHashes = () => readConfig().accounts?.u1.devicePasswordHashes;
 
 /** Signed in as u1 with a registered desktop, a stored password and a remote desktop's hash. */
 function signedIn(extra: Partial<AppConfig> = {}): void {
@@ -263,7 +265,7 @@ describe("remote desktops' password hashes", () => {
     setup();
     await call('openStreamWindow', { deviceId: 'dev-2' });
     expect(await fromViewer('setPasswordHash', 'dev-2', hash)).toEqual(answer);
-    const hashes = configFile().accounts?.u1.devicePasswordHashes;
+    const hashes = storedHashes();
     expect(hashes?.['dev-2']).toBe(stored);
     expect(hashes?.['dev-9']).toBe(HASH_B);
   });
@@ -287,7 +289,7 @@ describe("remote desktops' password hashes", () => {
     expect(await fromViewer('setPasswordHash', 'dev-2', HASH_A)).toEqual({ ok: true });
     expect(await fromViewer('setPasswordHash', '__proto__', HASH_A)).toEqual({ ok: true });
     expect(await fromViewer('setPasswordHash', 'dev-9', null)).toEqual({ ok: true });
-    expect(configFile().accounts?.u1.devicePasswordHashes).toEqual(JSON.parse(`{"dev-2":"${HASH_A}","__proto__":"${HASH_A}"}`));
+    expect(storedHashes()).toEqual(JSON.parse(`{"dev-2":"${HASH_A}","__proto__":"${HASH_A}"}`));
     expect(await fromViewer('getPasswordHash', 'dev-2')).toEqual({ ok: true, hash: HASH_A });
     expect(await fromViewer('getPasswordHash', '__proto__')).toEqual({ ok: true, hash: HASH_A });
     expect(await fromViewer('getPasswordHash', 'constructor')).toEqual({ ok: true, hash: null });
@@ -498,7 +500,7 @@ describe('against the host service', () => {
     expect(file).not.toHaveProperty('encryptedTokens');
     expect(file).not.toHaveProperty('plainTokens');
     expect(file.activeUserId).toBeNull();
-    expect(file.accounts?.u1).toMatchObject({ deviceId: 'dev-1', devicePasswordHashes: { 'dev-9': HASH_B }, encryptedConnectionPassword: expect.any(String) });
+    expect(file.accounts?.u1).toMatchObject({ deviceId: 'dev-1', encryptedDevicePasswordHashes: expect.any(String), encryptedConnectionPassword: expect.any(String) });
     expect(await call('getTokens')).toBeNull();
     expect(await call('getConnectionPassword')).toEqual({ password: null, isSet: false });
   });
