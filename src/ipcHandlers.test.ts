@@ -75,6 +75,8 @@ function setup(deps: Partial<IpcHandlerDeps> = {}): void {
 
 const call = (name: string, ...args: unknown[]) => platform.bridge.invoke(hub, name, ...args);
 const fromViewer = (name: string, ...args: unknown[]) => platform.bridge.invoke(viewer.current(), name, ...args);
+/** A text past the length cap for page arguments. */
+const LONG = 'x'.repeat(513);
 const configFile = (): AppConfig => JSON.parse(readFileSync(`${dir.dir}/config.json`, 'utf8'));
 /** The remote desktops' hashes as the store hands them out (the file holds them sealed). */
 const storedHashes = () => readConfig().accounts?.u1.devicePasswordHashes;
@@ -163,6 +165,16 @@ describe('the registry', () => {
     { name: 'removeFriend', args: [], answer: { ok: false, error: 'Missing userId' } },
     { name: 'startLiveSession', args: [{ allowMouse: true }], answer: { ok: false, error: expect.stringMatching(/^Invalid live session grant: guestUserId/) } },
     { name: 'setUnattendedEnabled', args: ['yes'], answer: { ok: false, error: 'Invalid enabled: Invalid input: expected boolean, received string' } },
+    ...[
+      { name: 'renameDesktop', args: [LONG], label: 'name' },
+      { name: 'updateDesktop', args: ['dev-1', { name: LONG }], label: 'device update: name' },
+      { name: 'updateDesktop', args: [LONG, { name: 'x' }], label: 'deviceId' },
+      { name: 'hideDesktop', args: [LONG], label: 'deviceId' },
+      { name: 'updateMe', args: [LONG], label: 'display name' },
+      { name: 'inviteFriend', args: [LONG], label: 'friend code' },
+      { name: 'removeFriend', args: [LONG], label: 'userId' },
+      { name: 'inviteSession', args: [['u2', LONG]], label: 'user ids: 1' },
+    ].map(({ name, args, label }) => ({ name, args, answer: { ok: false, error: `Invalid ${label}: longer than 512 characters` } })),
   ])('a bad argument of $name is an error result', async ({ name, args, answer }) => {
     signedIn();
     setup();
@@ -175,6 +187,8 @@ describe('the registry', () => {
     { name: 'setStartupPrefs', args: [{ launchAtLogin: 'yes' }], error: /^Invalid start-up preferences: launchAtLogin/ },
     { name: 'saveDesktopConfig', args: [''], error: /^Missing deviceId$/ },
     { name: 'setConnectionPassword', args: [42], error: /^Invalid password/ },
+    { name: 'saveDesktopConfig', args: [LONG], error: /^Invalid deviceId: longer than 512 characters$/ },
+    { name: 'setConnectionPassword', args: [LONG], error: /^Invalid password: longer than 512 characters$/ },
   ])('a bad argument of $name rejects with a clear text and changes nothing', async ({ name, args, error }) => {
     signedIn();
     setup();
