@@ -311,6 +311,18 @@ describe('lines from the service', () => {
     for (const line of h.lines) expect(line.length).toBeLessThan(400);
   });
 
+  it('an id the service chose is cut in the log line that echoes it, and sent back whole', async () => {
+    const h = await withService('ready');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    const id = 'i'.repeat(100_000);
+    h.service.vddCommand(id, 'format_disk');
+    expect((await h.service.waitForCommand('vdd-result')).id).toBe(id);
+    const echoed = h.lines.find((l) => l.includes('"type":"vdd-result"'))!;
+    expect(echoed.length).toBeLessThan(1100);
+    expect(echoed).toMatch(/… \(\d+ characters\)$/);
+  });
+
   it('a service that never reads gets the link dropped at the cap, not an endless queue, and the link recovers', async () => {
     const h = await withService('ready');
     h.client.start();

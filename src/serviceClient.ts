@@ -55,6 +55,11 @@ export const DROP_NOTICE_INTERVAL_MS = 10_000;
 /** The most characters of service-supplied text put in one log line. */
 export const LOG_TEXT_MAX_CHARS = 200;
 
+/** A command as its log line shows it: secrets redacted, and cut (an id the service chose may be long). */
+function loggedCommand(command: ServiceCommand): string {
+  return logText(redactForLog(command), 1000);
+}
+
 /** Service-supplied text for a log line: cut to `LOG_TEXT_MAX_CHARS`, with the cut marked. */
 export function logText(text: string, max = LOG_TEXT_MAX_CHARS): string {
   return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
@@ -553,23 +558,23 @@ export class ServiceClient {
     const line = encodeLine(command);
     if (this.pipeIn) {
       if (this.pipeIn.destroyed || !this.pipeIn.writable) {
-        this.log('[ServiceClient → pipeIn] NO PIPE, DROP:', redactForLog(command));
+        this.log('[ServiceClient → pipeIn] NO PIPE, DROP:', loggedCommand(command));
         return false;
       }
-      this.log('[ServiceClient → pipeIn]', redactForLog(command));
+      this.log('[ServiceClient → pipeIn]', loggedCommand(command));
       this.writeIn(this.pipeIn, line);
       return true;
     }
     if (this.child) {
       if (!this.childInputOpen()) {
-        this.log('[ServiceClient → child] NO CHILD, DROP:', redactForLog(command));
+        this.log('[ServiceClient → child] NO CHILD, DROP:', loggedCommand(command));
         return false;
       }
-      this.log('[ServiceClient → child]', redactForLog(command));
+      this.log('[ServiceClient → child]', loggedCommand(command));
       this.child.stdin.write(line);
       return true;
     }
-    this.log('[ServiceClient → (no channel)] DROP:', redactForLog(command));
+    this.log('[ServiceClient → (no channel)] DROP:', loggedCommand(command));
     return false;
   }
 
@@ -648,16 +653,16 @@ export class ServiceClient {
     const line = encodeLine(command);
     const callback = (err?: Error | null): void => done?.(err);
     if (this.inPipeOpen() && this.pipeIn) {
-      this.log('[ServiceClient → pipeIn]', redactForLog(command));
+      this.log('[ServiceClient → pipeIn]', loggedCommand(command));
       this.writeIn(this.pipeIn, line, callback);
       return true;
     }
     if (this.childInputOpen() && this.child) {
-      this.log('[ServiceClient → child]', redactForLog(command));
+      this.log('[ServiceClient → child]', loggedCommand(command));
       this.child.stdin.write(line, callback);
       return true;
     }
-    this.log('[ServiceClient → (no channel)] DROP:', redactForLog(command));
+    this.log('[ServiceClient → (no channel)] DROP:', loggedCommand(command));
     return false;
   }
 
