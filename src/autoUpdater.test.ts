@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,7 +139,7 @@ describe('download and install', () => {
     platform.updates.emit('download-progress', { percent: 50, transferred: 5, total: 10 });
     expect(getUpdateStatus()).toEqual({ state: 'downloading', version: '1.2.0', percent: 50, transferred: 5, total: 10 });
     clientConnected = true;
-    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: '/tmp/setup.exe' });
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: '/tmp/setup.exe', sha512: 'c2hh' });
     expect(getUpdateStatus()).toEqual({ state: 'ready', version: '1.2.0' });
     expect(logs).toContain('[updater] install deferred (client connected)');
     await vi.advanceTimersByTimeAsync(30000);
@@ -147,7 +148,7 @@ describe('download and install', () => {
     await vi.advanceTimersByTimeAsync(15000);
     expect(installs).toEqual(['/tmp/setup.exe']);
     expect(getUpdateStatus()).toEqual({ state: 'installing', version: '1.2.0' });
-    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: '/tmp/setup.exe' });
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: '/tmp/setup.exe', sha512: 'c2hh' });
     await vi.advanceTimersByTimeAsync(60000);
     expect(installs).toHaveLength(1);
   });
@@ -159,7 +160,7 @@ describe('install without a file', () => {
     platform.updates.onCheck = (s) => s.emit('update-available', { version: '1.2.0' });
     initAutoUpdater(hooks);
     await vi.advanceTimersByTimeAsync(0);
-    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: '' });
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: '', sha512: 'c2hh' });
     expect(installs).toEqual([]);
     expect(broadcasts.slice(-3)).toEqual([{ state: 'ready', version: '1.2.0' }, { state: 'installing', version: '1.2.0' }, { state: 'idle' }]);
     expect(logs).toContain('[updater] install aborted — no downloaded installer path');
@@ -167,6 +168,7 @@ describe('install without a file', () => {
 });
 
 describe('install hand-off', () => {
+  const INSTALLER_SHA = createHash('sha512').update('installer').digest('base64');
   function readyUpdate(): string {
     const file = join(dir, 'setup.exe');
     writeFileSync(file, 'installer');
@@ -184,12 +186,14 @@ describe('install hand-off', () => {
   it('stages the installer, delivers it with the install folder and exits 750 ms later', async () => {
     initAutoUpdater(setup());
     const sent: Array<[string, string]> = [];
-    configureInstallHandoff({ sendInstallUpdate: (p, d) => (sent.push([p, d]), true) });
-    beginInstall(readyUpdate());
+    let sha = '';
+    configureInstallHandoff({ sendInstallUpdate: (p, d, s) => (sent.push([p, d]), (sha = s), true) });
+    beginInstall(readyUpdate(), INSTALLER_SHA);
     await vi.advanceTimersByTimeAsync(0);
     const staged = join(process.env.TARNWICK_USER_DIR!, 'pending-update.exe');
     expect(readFileSync(staged, 'utf8')).toBe('installer');
     expect(sent).toEqual([[staged, join(dir, 'install')]]);
+    expect(sha).toBe(INSTALLER_SHA);
     await vi.advanceTimersByTimeAsync(749);
     expect(platform.app.exitCodes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -200,7 +204,7 @@ describe('install hand-off', () => {
     initAutoUpdater(setup());
     let tries = 0;
     configureInstallHandoff({ sendInstallUpdate: () => (tries++, false) });
-    beginInstall(readyUpdate());
+    beginInstall(readyUpdate(), INSTALLER_SHA);
     expect(isQuitting()).toBe(true);
     await vi.advanceTimersByTimeAsync(40 * 200);
     expect(tries).toBe(41);
@@ -217,23 +221,53 @@ describe('install hand-off', () => {
     configureInstallHandoff({ sendInstallUpdate: () => false });
     initAutoUpdater({ ...hooks, beginInstall });
     await vi.advanceTimersByTimeAsync(0);
-    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: readyUpdate() });
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: readyUpdate(), sha512: INSTALLER_SHA });
     await vi.advanceTimersByTimeAsync(40 * 200);
     expect(getUpdateStatus().state).toBe('error');
     // The user asks again from the hub: the new download is handed over, not left at "ready".
     configureInstallHandoff({ sendInstallUpdate: () => true });
     checkForUpdatesNow();
     await vi.advanceTimersByTimeAsync(0);
-    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: readyUpdate() });
+    platform.updates.emit('update-downloaded', { version: '1.2.0', downloadedFile: readyUpdate(), sha512: INSTALLER_SHA });
     expect(getUpdateStatus()).toEqual({ state: 'installing', version: '1.2.0' });
     await vi.advanceTimersByTimeAsync(750);
     expect(platform.app.exitCodes).toEqual([0]);
   });
 
+  it.each([
+    ['before staging', 0],
+    ['between two hand-off tries', 1],
+  ])('an installer swapped %s is refused, removed and never handed over', async (_when, swapAfterTries) => {
+    initAutoUpdater(setup());
+    const sent: string[] = [];
+    const logs: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    const staged = join(process.env.TARNWICK_USER_DIR!, 'pending-update.exe');
+    const source = readyUpdate();
+    let tries = 0;
+    configureInstallHandoff({
+      sendInstallUpdate: (p, _d, sha) => {
+        tries += 1;
+        sent.push(sha);
+        if (tries === swapAfterTries) writeFileSync(staged, 'something else');
+        return false;
+      },
+    });
+    if (swapAfterTries === 0) writeFileSync(source, 'something else');
+    beginInstall(source, INSTALLER_SHA);
+    await vi.advanceTimersByTimeAsync(40 * 200);
+    expect(sent).toEqual(Array(swapAfterTries).fill(INSTALLER_SHA));
+    expect(logs).toContain('[main] staged installer does not match the verified download — install refused');
+    expect(getUpdateStatus()).toEqual({ state: 'error', message: 'The downloaded update changed on disk before it could be installed, so it was not installed.' });
+    expect(existsSync(staged)).toBe(false);
+    expect(isQuitting()).toBe(false);
+    expect(platform.app.exitCodes).toEqual([]);
+  });
+
   it('a staging failure is stored as an error', async () => {
     initAutoUpdater(setup());
     configureInstallHandoff({ sendInstallUpdate: () => true });
-    beginInstall(join(dir, 'missing.exe'));
+    beginInstall(join(dir, 'missing.exe'), INSTALLER_SHA);
     expect(getUpdateStatus().state).toBe('error');
     expect(getUpdateStatus().message).toMatch(/^Could not stage installer: /);
     expect(isQuitting()).toBe(false);

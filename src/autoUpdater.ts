@@ -17,7 +17,8 @@ export interface UpdaterHooks {
   broadcast(status: UpdateStatus): void;
   refreshTray(): void;
   isClientConnected(): boolean;
-  beginInstall(installerPath: string): void;
+  /** `sha512` is the verified download's SHA-512 (base64). */
+  beginInstall(installerPath: string, sha512: string): void;
 }
 
 export type InitialCheckResult = 'update' | 'no-update';
@@ -25,6 +26,7 @@ export type InitialCheckResult = 'update' | 'no-update';
 let status: UpdateStatus = { state: 'disabled' };
 let pendingVersion: string | null = null;
 let installerPath: string | null = null;
+let installerSha512: string | null = null;
 let hooks: UpdaterHooks | null = null;
 let failedChecks = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -95,12 +97,12 @@ function runCheck(): void {
 
 function triggerInstall(): void {
   setStatus({ state: 'installing', version: pendingVersion ?? 'unknown' });
-  if (!installerPath) {
+  if (!installerPath || !installerSha512) {
     console.error('[updater] install aborted — no downloaded installer path');
     setStatus({ state: 'idle' });
     return;
   }
-  hooks?.beginInstall(installerPath);
+  hooks?.beginInstall(installerPath, installerSha512);
 }
 
 function queueInstall(): void {
@@ -168,6 +170,7 @@ export function initAutoUpdater(updaterHooks: UpdaterHooks): void {
     service.on('update-downloaded', (info) => {
       pendingVersion = info.version;
       installerPath = info.downloadedFile;
+      installerSha512 = info.sha512;
       setStatus({ state: 'ready', version: info.version });
       queueInstall();
     }),
@@ -215,6 +218,7 @@ export function resetAutoUpdater(): void {
   status = { state: 'disabled' };
   pendingVersion = null;
   installerPath = null;
+  installerSha512 = null;
   hooks = null;
   failedChecks = 0;
   installQueued = false;

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { hostname, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type BackendStandIn } from '../tools/devstack/backend/backend';
 import { startSignIn, type SignInStandIn, type SignInUser } from '../tools/devstack/signIn/signIn';
 import * as api from './backendApi';
@@ -71,7 +73,7 @@ const last = () => backend.requests[backend.requests.length - 1];
 async function friendCodeOf(user: SignInUser): Promise<string> {
   const me = await as(user, () => api.getMe());
   if (!me.ok) throw new Error(me.error);
-  return me.profile.friendCode!;
+  return me.profile.friendCode as string;
 }
 
 describe('every backend call, against the backend stand-in', () => {
@@ -244,7 +246,7 @@ describe('every backend call, against the backend stand-in', () => {
           incomingInvites: [],
           outgoingInvites: [],
           incomingRequests: [],
-          outgoingRequests: [expect.objectContaining({ userId: peer.sub, createdAt: expect.any(Number) })],
+          outgoingRequests: [expect.objectContaining({ userId: peer.sub, createdAt: expect.any(String) })],
           incomingLive: [],
           outgoingLive: [],
         }),
@@ -339,6 +341,181 @@ describe('every backend call, against the backend stand-in', () => {
       expect(sent!.body).toBe('');
     }
     await row.expectResult(result, ctx);
+  });
+});
+
+describe('replies are handed on as the backend gave them', () => {
+  const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+  it('desktops with text times and a display id, a connection with a text date, a profile without a name', async () => {
+    const me = newUser('nia');
+    signInAs(me);
+    const reg = await api.registerDesktop('Desk');
+    if (!reg.ok) throw new Error(reg.error);
+    expect(await api.updateDesktop(reg.deviceId, { lastSelectedMonitor: '\\\\.\\DISPLAY2' })).toEqual({ ok: true });
+    const desktops = await api.listDesktops();
+    expect(desktops).toEqual({
+      ok: true,
+      devices: [{ deviceId: reg.deviceId, name: 'Desk', platform: 'linux', online: false, isPasswordEnabled: false, lastAccessedAt: expect.stringMatching(iso), lastSelectedMonitor: '\\\\.\\DISPLAY2' }],
+    });
+
+    // A second account that signed in without a name invites us.
+    const nameless = signIn.addUser({ email: `nameless.${++emailSeq}@example.test`, name: '' });
+    const myCode = (await api.getMe()) as { ok: true; profile: { friendCode: string } };
+    switchTo(nameless);
+    expect(await api.getMe()).toEqual({ ok: true, profile: { userId: nameless.sub, displayName: null, email: nameless.email, friendCode: expect.any(String) } });
+    expect((await api.inviteFriend(myCode.profile.friendCode)).ok).toBe(true);
+    switchTo(me);
+    const friends = await api.listFriends();
+    expect(friends).toEqual({
+      ok: true,
+      friends: [],
+      pendingIncoming: [{ userId: nameless.sub, displayName: null, lastActiveTimestamp: expect.any(Number), online: false, createdAt: expect.stringMatching(iso) }],
+      pendingOutgoing: [],
+    });
+  });
+
+  it.each([
+    ['a desktop list with a field of any type', 'GET', '/devices', () => api.listDesktops(), { devices: [{ deviceId: 'd1', name: null, lastAccessedAt: '2026-01-02T03:04:05Z', online: 'yes', extra: { a: [1] } }] }, (b: any) => ({ ok: true, devices: b.devices })],
+    ['a profile with a null name and no user id', 'GET', '/me', () => api.getMe(), { displayName: null, friendCode: 7 }, (b: any) => ({ ok: true, profile: b })],
+    ['connection lists of any entries', 'GET', '/friends', () => api.listFriends(), { friends: [{ userId: 'u', createdAt: 'yesterday' }, 'odd'], pendingIncoming: [] }, (b: any) => ({ ok: true, ...b })],
+  ])('%s is answered ok, unchanged', async (_why, method, path, call, body, expected) => {
+    signInAs(newUser('pat'));
+    backend.scriptReply(method, path, { status: 200, body: JSON.stringify(body) });
+    expect(await call()).toEqual(expected(body));
+  });
+
+  it.each([
+    ['a desktop id that is no text', '/devices', () => api.listDesktops(), { devices: [{ deviceId: 5 }] }],
+    ['a desktop list that is no list', '/devices', () => api.listDesktops(), { devices: { deviceId: 'd1' } }],
+    ['a connection list that is no list', '/friends', () => api.listFriends(), { friends: 'none' }],
+  ])('%s is an unexpected reply', async (_why, path, call, body) => {
+    signInAs(newUser('quin'));
+    backend.scriptReply('GET', path, { status: 200, body: JSON.stringify(body) });
+    expect(await call()).toEqual({ ok: false, error: api.UNEXPECTED_REPLY });
+  });
+});
+
+describe('a backend that is slow, stalls, floods or redirects away', () => {
+  type Mode = 'silent' | 'stall-after-headers' | 'trickle' | 'flood' | 'declared-huge' | 'redirect-away' | 'redirect-same';
+  let server: HttpServer;
+  let other: HttpServer;
+  let mode: Mode;
+  let requests: string[];
+  let otherRequests: string[];
+  let bytesSent: number;
+  let replyClosed: boolean;
+
+  /** Lets real sockets run while the deadlines' timers stay fake. */
+  async function until(what: string, pred: () => boolean): Promise<void> {
+    const end = Date.now() + 5000;
+    while (!pred()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((r) => setImmediate(r));
+    }
+  }
+
+  beforeEach(async () => {
+    requests = [];
+    otherRequests = [];
+    bytesSent = 0;
+    replyClosed = false;
+    other = createHttpServer((req, res) => {
+      otherRequests.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+      res.end('{"devices":[]}');
+    });
+    const otherUrl = await new Promise<string>((r) => other.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(other.address() as AddressInfo).port}`)));
+    server = createHttpServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      res.on('close', () => (replyClosed = true));
+      if (mode === 'silent') return;
+      if (mode === 'redirect-away') return void res.writeHead(302, { location: `${otherUrl}/devices` }).end();
+      if (mode === 'redirect-same') {
+        if (req.url === '/devices') return void res.writeHead(307, { location: '/v2/devices' }).end();
+        return void res.end('{"devices":[{"deviceId":"d1"}]}');
+      }
+      if (mode === 'declared-huge') {
+        res.writeHead(200, { 'content-length': String(256 * 1024 * 1024) });
+        res.write('{"devices":[');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (mode === 'stall-after-headers') return void res.write('{"dev');
+      if (mode === 'trickle') {
+        // One byte at a time, never idle for long, never done.
+        const timer = setInterval(() => {
+          res.write(' ');
+          bytesSent += 1;
+        }, 5);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      // flood: 256 MiB, written as fast as the client takes it.
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (bytesSent < 256 * 1024 * 1024 && !res.destroyed) {
+          bytesSent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const url = await new Promise<string>((r) => server.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+    process.env.API_BASE_URL = url;
+    signInAs(newUser('rae'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const s of [server, other]) {
+      s.closeAllConnections();
+      await new Promise<void>((r) => s.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['a server that never answers', 'silent', api.BACKEND_HEADERS_TIMEOUT_MS, api.BACKEND_NO_ANSWER],
+    ['headers, then nothing', 'stall-after-headers', api.BACKEND_TIMEOUT_MS, api.BACKEND_REPLY_TOO_SLOW],
+    ['a trickle that never ends', 'trickle', api.BACKEND_TIMEOUT_MS, api.BACKEND_REPLY_TOO_SLOW],
+  ] as const)('%s settles with a clear error at its deadline', async (_why, m, deadline, error) => {
+    mode = m;
+    let result: unknown = null;
+    const call = api.listDesktops().then((r) => (result = r));
+    await until('the request', () => requests.length === 1);
+    if (m === 'trickle') await until('a few bytes', () => bytesSent >= 3);
+    await vi.advanceTimersByTimeAsync(deadline - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(result).toEqual({ ok: false, error });
+    await until('the connection to be let go', () => replyClosed);
+  });
+
+  it.each([
+    ['streamed without a length', 'flood'],
+    ['declared in its headers', 'declared-huge'],
+  ] as const)('a 256 MiB reply (%s) is refused past the cap, and the connection let go', async (_why, m) => {
+    mode = m;
+    vi.useRealTimers();
+    expect(await api.listDesktops()).toEqual({ ok: false, error: api.BACKEND_REPLY_TOO_LARGE });
+    await until('the connection to be let go', () => replyClosed);
+    expect(bytesSent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('a redirect to another origin is not followed, so the token never goes there', async () => {
+    mode = 'redirect-away';
+    vi.useRealTimers();
+    const result = await api.listDesktops();
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^The backend redirected to another address \(http:\/\/127\.0\.0\.1:\d+\); not followed$/) });
+    expect(otherRequests).toEqual([]);
+  });
+
+  it('a redirect within the origin is followed', async () => {
+    mode = 'redirect-same';
+    vi.useRealTimers();
+    expect(await api.listDesktops()).toEqual({ ok: true, devices: [{ deviceId: 'd1' }] });
+    expect(requests).toEqual(['GET /devices', 'GET /v2/devices']);
   });
 });
 

@@ -21,6 +21,17 @@ export const NO_DEVICE_REGISTERED = 'No device registered';
 export const MISSING_DEVICE_ID_REPLY = 'API response missing deviceId';
 export const UNEXPECTED_REPLY = 'Unexpected reply from the backend';
 
+/** How long the backend may take to answer with its headers. */
+export const BACKEND_HEADERS_TIMEOUT_MS = 15_000;
+/** How long a whole backend reply may take, from the request to its last byte. */
+export const BACKEND_TIMEOUT_MS = 30_000;
+/** The largest reply body read from the backend. */
+export const BACKEND_MAX_REPLY_BYTES = 4 * 1024 * 1024;
+const BACKEND_MAX_REDIRECTS = 5;
+export const BACKEND_NO_ANSWER = `The backend did not answer within ${BACKEND_HEADERS_TIMEOUT_MS / 1000} s`;
+export const BACKEND_REPLY_TOO_SLOW = `The backend's reply did not arrive within ${BACKEND_TIMEOUT_MS / 1000} s`;
+export const BACKEND_REPLY_TOO_LARGE = `The backend's reply is larger than ${BACKEND_MAX_REPLY_BYTES / 1024 / 1024} MiB`;
+
 // ---------------------------------------------------------------------------
 // Records
 
@@ -33,30 +44,24 @@ export interface DeviceRegistration {
   deviceModel: string;
 }
 
-/** The viewer's stored choices on a desktop's record. */
+/** The viewer's stored choices on a desktop's record; the display is the id the viewer chose. */
 export interface StreamPreferences {
-  lastSelectedMonitor?: number | null;
+  lastSelectedMonitor?: string | null;
   lastSelectedResolutionIndex?: number | null;
   lastSelectedFramerate?: number | null;
 }
 
-const optionalNumber = z.number().nullable().optional();
-const optionalText = z.string().nullable().optional();
+// Replies are handed on to the pages as they came: only what the controller itself
+// reads is checked (the lists are lists, the ids it uses are texts). Every other
+// field, whatever its type, passes through untouched.
 
-const deviceEntrySchema = z.looseObject({
-  deviceId: z.string(),
-  name: optionalText,
-  online: z.boolean().nullable().optional(),
-  platform: optionalText,
-  lastAccessedAt: optionalNumber,
-  lastConnectedAt: optionalNumber,
-  lastSelectedMonitor: optionalNumber,
-  lastSelectedResolutionIndex: optionalNumber,
-  lastSelectedFramerate: optionalNumber,
-});
+const deviceEntrySchema = z.looseObject({ deviceId: z.string() });
 
-/** One desktop of the account, as GET /devices lists it; fields beyond these are passed on as they came. */
-export type DeviceEntry = z.infer<typeof deviceEntrySchema>;
+/** One desktop of the account, as GET /devices lists it. */
+export type DeviceEntry = z.infer<typeof deviceEntrySchema> & {
+  name?: unknown;
+  [field: string]: unknown;
+};
 
 /** Device-record fields for PUT /devices/{deviceId}, sent as the caller gave them. */
 export interface DeviceUpdate extends StreamPreferences {
@@ -70,49 +75,28 @@ export interface LocalDeviceInfo {
   deviceName: string | null;
 }
 
-const userProfileSchema = z.looseObject({
-  userId: z.string(),
-  displayName: z.string().optional(),
-  email: z.string().optional(),
-  friendCode: z.string().optional(),
-});
+const userProfileSchema = z.looseObject({});
 
-export type UserProfile = z.infer<typeof userProfileSchema>;
+/** The account's profile (user id, display name, e-mail, friend code), as the backend gave it. */
+export type UserProfile = Record<string, unknown>;
 
-const friendEntrySchema = z.looseObject({
-  userId: z.string(),
-  displayName: optionalText,
-  lastActiveTimestamp: optionalNumber,
-  online: z.boolean().nullable().optional(),
-  createdAt: optionalNumber,
-});
-
-export type FriendEntry = z.infer<typeof friendEntrySchema>;
-
-const liveSessionEntrySchema = z.looseObject({
-  hostUserId: z.string(),
-  hostDeviceId: z.string(),
-  sessionId: z.string(),
-  displayName: optionalText,
-});
-
-export type LiveSessionEntry = z.infer<typeof liveSessionEntrySchema>;
+const listSchema = z.array(z.unknown());
 
 const friendListsSchema = z.looseObject({
-  friends: z.array(friendEntrySchema).optional(),
-  pendingIncoming: z.array(friendEntrySchema).optional(),
-  pendingOutgoing: z.array(friendEntrySchema).optional(),
+  friends: listSchema.optional(),
+  pendingIncoming: listSchema.optional(),
+  pendingOutgoing: listSchema.optional(),
 });
 
 export type FriendLists = z.infer<typeof friendListsSchema>;
 
 const sessionListsSchema = z.looseObject({
-  incomingInvites: z.array(friendEntrySchema).optional(),
-  outgoingInvites: z.array(friendEntrySchema).optional(),
-  incomingRequests: z.array(friendEntrySchema).optional(),
-  outgoingRequests: z.array(friendEntrySchema).optional(),
-  incomingLive: z.array(liveSessionEntrySchema).optional(),
-  outgoingLive: z.array(liveSessionEntrySchema).optional(),
+  incomingInvites: listSchema.optional(),
+  outgoingInvites: listSchema.optional(),
+  incomingRequests: listSchema.optional(),
+  outgoingRequests: listSchema.optional(),
+  incomingLive: listSchema.optional(),
+  outgoingLive: listSchema.optional(),
 });
 
 export type SessionLists = z.infer<typeof sessionListsSchema>;
@@ -155,6 +139,11 @@ export function getCachedTokens(): TokenBundle {
  * Sends one request with the stored ID token as bearer and answers the reply
  * whatever its status. A caller's headers may replace the content type, never the
  * authorization. Throws "Not authenticated" before sending without a valid token.
+ *
+ * The reply is read whole before it is answered, within deadlines (for the headers
+ * and for the whole reply) and up to a size cap; beyond any of them the call
+ * throws with a clear text. A redirect is followed only within the same origin
+ * (the bearer never goes elsewhere).
  */
 export async function authedFetch(url: string, options: AuthedFetchOptions = {}): Promise<Response> {
   const { idToken } = getCachedTokens();
@@ -164,7 +153,74 @@ export async function authedFetch(url: string, options: AuthedFetchOptions = {})
     headers.set(name, value);
   }
   headers.set('Authorization', `Bearer ${idToken}`);
-  return fetch(url, { method: options.method ?? 'GET', body: options.body, headers });
+  const controller = new AbortController();
+  let failure: Error | null = null;
+  const abort = (error: Error): void => {
+    failure ??= error;
+    controller.abort(error);
+  };
+  const headersTimer = setTimeout(() => abort(new Error(BACKEND_NO_ANSWER)), BACKEND_HEADERS_TIMEOUT_MS);
+  const wholeTimer = setTimeout(() => abort(new Error(BACKEND_REPLY_TOO_SLOW)), BACKEND_TIMEOUT_MS);
+  try {
+    let target = new URL(url);
+    let method = options.method ?? 'GET';
+    let body = options.body;
+    for (let hop = 0; ; hop += 1) {
+      const res = await fetch(target, { method, body, headers, redirect: 'manual', signal: controller.signal });
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status > 399 || res.status === 304 || location === null) {
+        clearTimeout(headersTimer);
+        const bytes = await readCappedBody(res, () => abort(new Error(BACKEND_REPLY_TOO_LARGE)));
+        const empty = res.status === 204 || res.status === 205 || res.status === 304;
+        return new Response(empty ? null : bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
+      }
+      res.body?.cancel().catch(() => {});
+      const next = new URL(location, target);
+      if (next.origin !== target.origin) throw new Error(`The backend redirected to another address (${next.origin}); not followed`);
+      if (hop >= BACKEND_MAX_REDIRECTS) throw new Error('The backend redirected too many times');
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+      }
+      target = next;
+    }
+  } catch (err) {
+    if (failure) throw failure;
+    throw err;
+  } finally {
+    clearTimeout(headersTimer);
+    clearTimeout(wholeTimer);
+  }
+}
+
+/** The body's bytes; past the cap, `tooLarge` is called (it aborts the request) and the read fails. */
+async function readCappedBody(res: Response, tooLarge: () => void): Promise<Uint8Array<ArrayBuffer>> {
+  if (!res.body) return new Uint8Array(0);
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > BACKEND_MAX_REPLY_BYTES) {
+    tooLarge();
+    throw new Error(BACKEND_REPLY_TOO_LARGE);
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > BACKEND_MAX_REPLY_BYTES) {
+      tooLarge();
+      throw new Error(BACKEND_REPLY_TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------

@@ -27,7 +27,7 @@ export interface UpdaterHooks {
   broadcast(status: UpdateStatus): void;
   refreshTray(): void;
   isClientConnected(): boolean;
-  beginInstall(installerPath: string): void;
+  beginInstall(installerPath: string, sha512: string): void;
 }
 
 /** What quitApp needs of the service client. */
@@ -55,7 +55,7 @@ export interface BootSteps {
   getUpdateStatus(): UpdateStatus;
   broadcastUpdateStatus(status: UpdateStatus): void;
   isClientConnected(): boolean;
-  beginInstall(installerPath: string): void;
+  beginInstall(installerPath: string, sha512: string): void;
   /** The hub window, created when missing. */
   createWindow(): void;
   createUpdateWindow(): void;
@@ -123,7 +123,7 @@ export async function runBoot(platform: Platform, steps: BootSteps): Promise<voi
     broadcast: (status) => steps.broadcastUpdateStatus(status),
     refreshTray: () => {},
     isClientConnected: () => steps.isClientConnected(),
-    beginInstall: (installerPath) => steps.beginInstall(installerPath),
+    beginInstall: (installerPath, sha512) => steps.beginInstall(installerPath, sha512),
   });
 
   const result = await steps.waitForInitialCheck();

@@ -79,7 +79,7 @@ export function createBootSteps(): BootSteps {
     },
     createAndStartServiceClient: () => {
       configureInstallHandoff({
-        sendInstallUpdate: (path, dir) => getServiceClient()?.sendInstallUpdateAndWait(path, dir) ?? false,
+        sendInstallUpdate: (path, dir, sha512) => getServiceClient()?.sendInstallUpdateAndWait(path, dir, sha512) ?? false,
       });
       createServiceClient().start();
     },

@@ -108,7 +108,8 @@ describe('reading migrates and scrubs the file', () => {
         desktopPasswordHashes: { peer: 'a'.repeat(64) },
         accounts: { u2: { deviceId: 'd-keep', deviceName: 'stale' } },
       }),
-      expected: { activeUserId: 'u2', accounts: { u2: { deviceId: 'd-keep', passwordHash: null, devicePasswordHashes: { peer: 'a'.repeat(64) } } } },
+      // The moved hashes are sealed with the keyring on the way into the file.
+      expected: { activeUserId: 'u2', accounts: { u2: { deviceId: 'd-keep', passwordHash: null, encryptedDevicePasswordHashes: expect.any(String) } } },
     },
     {
       name: 'openaiApiKey is removed at the top level and in every record',
@@ -182,6 +183,80 @@ describe('a file that cannot be parsed', () => {
     writeConfig({ launchAtLogin: true, preferredVideoEncoder: '' });
     expect(readdirSync(dir)).toEqual(['config.json']);
     expect(rawText()).toBe(JSON.stringify({ launchAtLogin: true, preferredVideoEncoder: null }, null, 2));
+  });
+});
+
+describe('what earlier runs and editors leave', () => {
+  it('a valid file with a byte-order mark reads as valid and keeps the user signed in', () => {
+    persistTokens(bundleFor('u1'));
+    updateAccount({ deviceId: 'd1' });
+    writeFileSync(path, '\uFEFF' + rawText());
+    restart('available');
+    expect(getActiveUserId()).toBe('u1');
+    expect(readAccount()).toEqual({ deviceId: 'd1' });
+    expect(readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('temporary files of interrupted writes are removed at start; other files stay', () => {
+    const litter = ['config.json.4242.0a1b2c3d.tmp', 'config.json.7.ffffffff.tmp'];
+    const kept = ['config.json.corrupt-2026-01-01T00-00-00-000Z', 'other.json.1.ab.tmp', 'config.json.notes.tmp'];
+    for (const name of [...litter, ...kept]) writeFileSync(join(dir, name), 'x');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    readConfig();
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
+  });
+
+  it('an account id such as __proto__ is stored as an own key', () => {
+    const token = bundleFor('__proto__');
+    persistTokens(token);
+    updateAccount({ deviceId: 'd-proto' });
+    expect(Object.getPrototypeOf(readConfig().accounts)).toBe(Object.prototype);
+    expect(Object.keys(raw().accounts!)).toEqual(['__proto__']);
+    expect(readAccount()).toEqual({ deviceId: 'd-proto' });
+    expect(({} as Record<string, unknown>).deviceId).toBeUndefined();
+  });
+});
+
+describe("remote desktops' password hashes at rest", () => {
+  const hashA = 'a'.repeat(64);
+  const hashB = 'b'.repeat(64);
+  const anyHex64 = /[0-9a-f]{64}/;
+
+  it('are sealed in the file with a keyring and read back after a restart', () => {
+    persistTokens(bundleFor('u1'));
+    updateAccount({ devicePasswordHashes: { 'dev-2': hashA, 'dev-3': hashB } });
+    expect(rawText()).not.toMatch(anyHex64);
+    expect(raw().accounts?.u1).not.toHaveProperty('devicePasswordHashes');
+    restart('available');
+    expect(readAccount().devicePasswordHashes).toEqual({ 'dev-2': hashA, 'dev-3': hashB });
+  });
+
+  it('entries stored in clear by an earlier version are sealed on the first read', () => {
+    putFile({ activeUserId: 'u1', accounts: { u1: { deviceId: 'd1', devicePasswordHashes: { 'dev-2': hashA } } } });
+    expect(readAccount().devicePasswordHashes).toEqual({ 'dev-2': hashA });
+    expect(rawText()).not.toMatch(anyHex64);
+    restart('available');
+    expect(readAccount()).toEqual({ deviceId: 'd1', devicePasswordHashes: { 'dev-2': hashA } });
+  });
+
+  it('without a keyring they stay in clear, as before', () => {
+    usePlatform('unavailable');
+    persistTokens(bundleFor('u1'));
+    updateAccount({ devicePasswordHashes: { 'dev-2': hashA } });
+    expect(raw().accounts?.u1.devicePasswordHashes).toEqual({ 'dev-2': hashA });
+  });
+
+  it('a sealed copy that cannot be opened now is kept through writes, and read once the keyring is back', () => {
+    putFile({ activeUserId: 'u1', accounts: { u1: { deviceId: 'd1' } } });
+    updateAccount({ devicePasswordHashes: { 'dev-2': hashA } });
+    const sealed = raw().accounts?.u1.encryptedDevicePasswordHashes;
+    restart('decrypt-throws');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(readAccount().devicePasswordHashes).toBeUndefined();
+    updateAccount({ deviceId: 'd1b' });
+    expect(raw().accounts?.u1.encryptedDevicePasswordHashes).toBe(sealed);
+    restart('available');
+    expect(readAccount()).toEqual({ deviceId: 'd1b', devicePasswordHashes: { 'dev-2': hashA } });
   });
 });
 

@@ -5,11 +5,13 @@
 // The file is read, scrubbed and migrated on every access and written back whole;
 // nothing is cached between accesses except what must never reach the disk in clear
 // text when OS-backed encryption is missing (the token bundle and the connection
-// password, held in memory for the run). Every read-modify-write here is synchronous,
+// password, held in memory for the run). Where a keyring exists, the connection
+// password and the remote desktops' password hashes are stored sealed with its key.
+// Every read-modify-write here is synchronous,
 // so operations never interleave inside the controller.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { getPlatform, hasPlatform } from './platform/index';
 import type { SecretBox } from './platform/types';
 import type { StartupPrefs, TokenBundle } from './types';
@@ -27,8 +29,13 @@ export interface AccountRecord {
    * when it could not be decrypted; it is then kept as it is through every write.
    */
   encryptedConnectionPassword?: string;
-  /** Device id → SHA-256 of that desktop's connection password. */
+  /** Device id → SHA-256 of that desktop's connection password (in clear for callers). */
   devicePasswordHashes?: Record<string, string>;
+  /**
+   * In the file, where a keyring exists: `devicePasswordHashes` OS-encrypted (base64
+   * of its JSON). Callers only see it when it could not be decrypted; it is then kept.
+   */
+  encryptedDevicePasswordHashes?: string;
   [key: string]: unknown;
 }
 
@@ -58,6 +65,8 @@ let configPathOverride: string | null = null;
 let heldTokens: TokenBundle | null = null;
 /** Connection passwords of this run (user id → password) when they could not be encrypted. */
 const heldPasswords = new Map<string, string>();
+/** Whether this run has looked for stale temporary files yet. */
+let sweptTempFiles = false;
 /** Ciphertexts already reported as undecryptable, so a read loop does not flood the log. */
 const reportedUnreadable = new Set<string>();
 /**
@@ -97,6 +106,7 @@ export function resetConfigMemory(): void {
   heldTokens = null;
   heldPasswords.clear();
   reportedUnreadable.clear();
+  sweptTempFiles = false;
 }
 
 function secrets(): SecretBox | null {
@@ -135,6 +145,16 @@ function openText(sealed: string): string | null {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The map's own entry under `key` (never one reached through the prototype, as "__proto__" would be). */
+function ownValue(map: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** Sets `key` as the map's own entry, whatever the key ("__proto__" included). */
+function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 // ---------------------------------------------------------------------------
@@ -215,11 +235,38 @@ function moveAside(path: string, why: string): void {
   }
 }
 
+/** Removes temporary files that interrupted writes of earlier runs left beside the file. */
+function removeStaleTempFiles(path: string): void {
+  const dir = dirname(path);
+  const prefix = `${basename(path)}.`;
+  const ours = `${prefix}${process.pid}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp') || name.startsWith(ours)) continue;
+    if (!/^\d+\.[0-9a-f]+\.tmp$/.test(name.slice(prefix.length))) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      console.log(`[config] removed ${name}, left by an interrupted write`);
+    } catch {}
+  }
+}
+
 /** Reads the file as it stands. A file that cannot be read or parsed is moved aside (logged) and reads as empty. */
 function loadFile(path: string): AppConfig {
+  if (!sweptTempFiles) {
+    sweptTempFiles = true;
+    removeStaleTempFiles(path);
+  }
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
+    // A byte-order mark (as some editors write) is no part of the JSON.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') moveAside(path, `could not be read (${code ?? 'error'})`);
@@ -236,6 +283,7 @@ function loadFile(path: string): AppConfig {
 /** The record as it goes into the file: the connection password encrypted, or held in memory and only its hash written. */
 function recordForFile(userId: string, record: AccountRecord): AccountRecord {
   const out: AccountRecord = { ...record };
+  sealHashesForFile(out);
   const pw = record.connectionPassword;
   if (typeof pw === 'string' && pw !== '') {
     const sealed = sealText(pw);
@@ -264,6 +312,20 @@ function recordForFile(userId: string, record: AccountRecord): AccountRecord {
   return out;
 }
 
+/**
+ * The remote desktops' hashes go into the file sealed where a keyring exists (a hash
+ * alone answers a desktop's password challenge). Without one they stay in clear.
+ * A sealed copy that could not be read is kept as it is.
+ */
+function sealHashesForFile(out: AccountRecord): void {
+  const hashes = out.devicePasswordHashes;
+  if (!isPlainObject(hashes) || Object.keys(hashes).length === 0) return;
+  const sealed = sealText(JSON.stringify(hashes));
+  if (sealed === null) return;
+  out.encryptedDevicePasswordHashes = sealed;
+  delete out.devicePasswordHashes;
+}
+
 /** Writes the whole object: the folder is created first, the file replaced atomically. */
 export function writeConfig(cfg: AppConfig): void {
   const path = getConfigPath();
@@ -271,7 +333,7 @@ export function writeConfig(cfg: AppConfig): void {
   if (isPlainObject(cfg.accounts)) {
     const accounts: Record<string, AccountRecord> = {};
     for (const [userId, record] of Object.entries(cfg.accounts)) {
-      accounts[userId] = isPlainObject(record) ? recordForFile(userId, record) : record;
+      setOwn(accounts, userId, isPlainObject(record) ? recordForFile(userId, record) : record);
     }
     out.accounts = accounts;
   }
@@ -318,7 +380,7 @@ function migrateLegacy(cfg: AppConfig, userId: string): boolean {
   if (cfg.deviceId == null && cfg.desktopId != null) cfg.deviceId = cfg.desktopId;
   const hasLegacy = LEGACY_KEYS.some((key) => cfg[key] !== undefined);
   const accounts = accountsOf(cfg);
-  const existing = accounts[userId];
+  const existing = ownValue(accounts, userId);
   const record: AccountRecord = isPlainObject(existing) ? { ...existing } : {};
   let deleted = false;
   if ('deviceName' in record) {
@@ -335,11 +397,11 @@ function migrateLegacy(cfg: AppConfig, userId: string): boolean {
     if (!isPlainObject(record.devicePasswordHashes)) {
       record.devicePasswordHashes = isPlainObject(cfg.desktopPasswordHashes) ? (cfg.desktopPasswordHashes as Record<string, string>) : {};
     }
-    accounts[userId] = record;
+    setOwn(accounts, userId, record);
     cfg.activeUserId = userId;
     for (const key of LEGACY_KEYS) delete cfg[key];
   } else {
-    accounts[userId] = record;
+    setOwn(accounts, userId, record);
   }
   return true;
 }
@@ -354,11 +416,46 @@ function migrateSignedOut(cfg: AppConfig): boolean {
   return true;
 }
 
+/** Hands callers the remote desktops' hashes in clear (clear entries written since the seal win). */
+function openHashes(userId: string, record: AccountRecord): void {
+  const sealed = record.encryptedDevicePasswordHashes;
+  if (typeof sealed !== 'string' || sealed === '') {
+    delete record.encryptedDevicePasswordHashes;
+    return;
+  }
+  const plain = openText(sealed);
+  let opened: unknown = null;
+  try {
+    opened = plain === null ? null : JSON.parse(plain);
+  } catch {}
+  if (!isPlainObject(opened)) {
+    if (!reportedUnreadable.has(sealed)) {
+      reportedUnreadable.add(sealed);
+      console.log(`[config] the stored password hashes of remote desktops of account ${userId} cannot be decrypted now; they are kept, and those desktops ask for their password again`);
+    }
+    return;
+  }
+  const hashes: Record<string, string> = {};
+  for (const [id, value] of Object.entries(opened)) if (typeof value === 'string') setOwn(hashes, id, value);
+  if (isPlainObject(record.devicePasswordHashes)) {
+    for (const [id, value] of Object.entries(record.devicePasswordHashes)) if (typeof value === 'string') setOwn(hashes, id, value);
+  }
+  record.devicePasswordHashes = hashes;
+  delete record.encryptedDevicePasswordHashes;
+}
+
+/** True when a record holds remote desktops' hashes in clear while a keyring could seal them. */
+function hasClearHashesToSeal(cfg: AppConfig): boolean {
+  if (!isPlainObject(cfg.accounts) || !encryptionAvailable()) return false;
+  return Object.values(cfg.accounts).some((r) => isPlainObject(r) && isPlainObject(r.devicePasswordHashes) && Object.keys(r.devicePasswordHashes).length > 0);
+}
+
 /** Hands callers the connection passwords in clear text (as far as they can be read). */
 function openPasswords(cfg: AppConfig): void {
   if (!isPlainObject(cfg.accounts)) return;
   for (const [userId, record] of Object.entries(cfg.accounts)) {
     if (!isPlainObject(record)) continue;
+    openHashes(userId, record);
     const sealed = record.encryptedConnectionPassword;
     if (typeof sealed === 'string' && sealed !== '') {
       const plain = openText(sealed);
@@ -439,6 +536,8 @@ export function readConfig(): AppConfig {
   } else if (migrateSignedOut(cfg)) {
     writeAfterRead(cfg);
   }
+  // Hashes of earlier runs stored in clear are sealed on this first read with a keyring.
+  if (hasClearHashesToSeal(cfg)) writeAfterRead(cfg);
   openPasswords(cfg);
   return cfg;
 }
@@ -452,7 +551,7 @@ export function getActiveUserId(cfg: AppConfig = readConfig()): string | null {
 export function readAccount(cfg: AppConfig = readConfig()): AccountRecord {
   const userId = getActiveUserId(cfg);
   if (!userId || !isPlainObject(cfg.accounts)) return {};
-  const record = cfg.accounts[userId];
+  const record = ownValue(cfg.accounts, userId);
   return isPlainObject(record) ? { ...record } : {};
 }
 
@@ -461,11 +560,11 @@ export function updateAccount(patch: Partial<AccountRecord>): AccountRecord {
   const userId = getActiveUserId(cfg);
   if (!userId) throw new Error(NOT_SIGNED_IN_ERROR);
   const accounts = accountsOf(cfg);
-  const existing = accounts[userId];
+  const existing = ownValue(accounts, userId);
   const record: AccountRecord = { ...(isPlainObject(existing) ? existing : {}), ...patch };
   // A password set by the caller replaces any stored ciphertext, readable or not.
   if ('connectionPassword' in patch && !('encryptedConnectionPassword' in patch)) delete record.encryptedConnectionPassword;
-  accounts[userId] = record;
+  setOwn(accounts, userId, record);
   cfg.activeUserId = userId;
   writeConfig(cfg);
   return { ...record };

@@ -7,6 +7,7 @@ import {
   SIGN_IN_CANCELLED,
   SIGN_IN_TIMEOUT_MS,
   SIGN_IN_TIMED_OUT,
+  TOKEN_EXCHANGE_TIMEOUT_MS,
   cancelGoogleSignIn,
   normalizeCognitoDomain,
   portInUseMessage,
@@ -355,5 +356,21 @@ describe('token exchange replies', () => {
     const flow = signInWithGoogle(opts({ fetch: exchange }));
     if (error) await expect(flow).rejects.toThrow(error);
     else await expect(flow).resolves.toEqual(result);
+  });
+
+  it('an exchange that never answers ends at its deadline with a clear text', async () => {
+    let asked = false;
+    const silent: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        asked = true;
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      });
+    installBrowser();
+    const outcome = signInWithGoogle(opts({ fetch: silent })).catch((e: Error) => e.message);
+    const end = Date.now() + 5000;
+    while (!asked && Date.now() < end) await new Promise<void>((r) => setImmediate(r));
+    expect(asked).toBe(true);
+    await vi.advanceTimersByTimeAsync(TOKEN_EXCHANGE_TIMEOUT_MS);
+    expect(await outcome).toBe('Token exchange did not finish within 30 s');
   });
 });

@@ -20,6 +20,9 @@ export const SIGN_IN_CANCELLED = 'Google sign-in was cancelled.';
 export const SIGN_IN_TIMED_OUT = 'Google sign-in timed out. Please try again.';
 export const NO_AUTHORIZATION_CODE = 'No authorization code returned';
 export const NO_TOKENS = 'Token exchange returned no tokens';
+/** How long the token exchange may take, from the request to the last byte of its reply. */
+export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
+export const TOKEN_EXCHANGE_TOO_SLOW = `Token exchange did not finish within ${TOKEN_EXCHANGE_TIMEOUT_MS / 1000} s`;
 
 const SCOPE = 'openid email profile aws.cognito.signin.user.admin';
 
@@ -259,14 +262,33 @@ async function exchangeCode(options: GoogleSignInOptions, domain: string, client
   body.set('redirect_uri', redirectUri);
   body.set('code_verifier', verifier);
   const doFetch = options.fetch ?? fetch;
-  const res = await doFetch(`https://${domain}/oauth2/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(TOKEN_EXCHANGE_TOO_SLOW)), TOKEN_EXCHANGE_TIMEOUT_MS);
+  let res: Response;
+  let replyText = '';
+  try {
+    // A redirect is not followed: the code and verifier go to the sign-in domain only.
+    res = await doFetch(`https://${domain}/oauth2/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    try {
+      replyText = await res.text();
+    } catch (err) {
+      if (controller.signal.aborted) throw err;
+    }
+  } catch (err) {
+    if (controller.signal.aborted) throw new Error(TOKEN_EXCHANGE_TOO_SLOW);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
   let reply: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await res.text());
+    const parsed: unknown = JSON.parse(replyText);
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) reply = parsed as Record<string, unknown>;
   } catch {}
   const text = (v: unknown) => (typeof v === 'string' ? v : '');

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHostService, type HostServiceHandle } from '../tools/devstack/hostService/hostService';
 import { makePipeDir, until } from '../tools/devstack/hostService/testing';
 import { setHubWindow } from './appState';
-import { NOT_SIGNED_IN_ERROR, persistTokens, resetConfigMemory, setConfigPath, writeConfig, type AppConfig } from './config';
+import { NOT_SIGNED_IN_ERROR, persistTokens, readConfig, resetConfigMemory, setConfigPath, writeConfig, type AppConfig } from './config';
 import { configureHostCoordination, createServiceClient, getServiceClient, resetHostCoordination } from './hostCoordination';
 import {
   allowedSiteHosts,
@@ -75,7 +75,11 @@ function setup(deps: Partial<IpcHandlerDeps> = {}): void {
 
 const call = (name: string, ...args: unknown[]) => platform.bridge.invoke(hub, name, ...args);
 const fromViewer = (name: string, ...args: unknown[]) => platform.bridge.invoke(viewer.current(), name, ...args);
+/** A text past the length cap for page arguments. */
+const LONG = 'x'.repeat(513);
 const configFile = (): AppConfig => JSON.parse(readFileSync(`${dir.dir}/config.json`, 'utf8'));
+/** The remote desktops' hashes as the store hands them out (the file holds them sealed). */
+const storedHashes = () => readConfig().accounts?.u1.devicePasswordHashes;
 
 /** Signed in as u1 with a registered desktop, a stored password and a remote desktop's hash. */
 function signedIn(extra: Partial<AppConfig> = {}): void {
@@ -155,11 +159,22 @@ describe('the registry', () => {
     { name: 'updateDesktop', args: ['dev-1', 'rename'], answer: { ok: false, error: 'Invalid device update: Invalid input: expected object, received string' } },
     { name: 'updateDesktop', args: ['dev-1', { name: 7 }], answer: { ok: false, error: 'Invalid device update: name: Invalid input: expected string, received number' } },
     { name: 'updateDesktop', args: ['', { name: 'x' }], answer: { ok: false, error: 'Missing deviceId' } },
+    { name: 'updateDesktop', args: ['dev-1', { lastSelectedMonitor: 2 }], answer: { ok: false, error: 'Invalid device update: lastSelectedMonitor: Invalid input: expected string, received number' } },
     { name: 'hideDesktop', args: [{ id: 'dev-1' }], answer: { ok: false, error: 'Invalid deviceId: expected a text' } },
     { name: 'inviteSession', args: ['u2'], answer: { ok: false, error: 'Invalid user ids: Invalid input: expected array, received string' } },
     { name: 'removeFriend', args: [], answer: { ok: false, error: 'Missing userId' } },
     { name: 'startLiveSession', args: [{ allowMouse: true }], answer: { ok: false, error: expect.stringMatching(/^Invalid live session grant: guestUserId/) } },
     { name: 'setUnattendedEnabled', args: ['yes'], answer: { ok: false, error: 'Invalid enabled: Invalid input: expected boolean, received string' } },
+    ...[
+      { name: 'renameDesktop', args: [LONG], label: 'name' },
+      { name: 'updateDesktop', args: ['dev-1', { name: LONG }], label: 'device update: name' },
+      { name: 'updateDesktop', args: [LONG, { name: 'x' }], label: 'deviceId' },
+      { name: 'hideDesktop', args: [LONG], label: 'deviceId' },
+      { name: 'updateMe', args: [LONG], label: 'display name' },
+      { name: 'inviteFriend', args: [LONG], label: 'friend code' },
+      { name: 'removeFriend', args: [LONG], label: 'userId' },
+      { name: 'inviteSession', args: [['u2', LONG]], label: 'user ids: 1' },
+    ].map(({ name, args, label }) => ({ name, args, answer: { ok: false, error: `Invalid ${label}: longer than 512 characters` } })),
   ])('a bad argument of $name is an error result', async ({ name, args, answer }) => {
     signedIn();
     setup();
@@ -190,6 +205,8 @@ describe('the registry', () => {
     { name: 'setStartupPrefs', args: [{ launchAtLogin: 'yes' }], error: /^Invalid start-up preferences: launchAtLogin/ },
     { name: 'saveDesktopConfig', args: [''], error: /^Missing deviceId$/ },
     { name: 'setConnectionPassword', args: [42], error: /^Invalid password/ },
+    { name: 'saveDesktopConfig', args: [LONG], error: /^Invalid deviceId: longer than 512 characters$/ },
+    { name: 'setConnectionPassword', args: [LONG], error: /^Invalid password: longer than 512 characters$/ },
   ])('a bad argument of $name rejects with a clear text and changes nothing', async ({ name, args, error }) => {
     signedIn();
     setup();
@@ -282,7 +299,7 @@ describe("remote desktops' password hashes", () => {
     setup();
     await call('openStreamWindow', { deviceId: 'dev-2' });
     expect(await fromViewer('setPasswordHash', 'dev-2', hash)).toEqual(answer);
-    const hashes = configFile().accounts?.u1.devicePasswordHashes;
+    const hashes = storedHashes();
     expect(hashes?.['dev-2']).toBe(stored);
     expect(hashes?.['dev-9']).toBe(HASH_B);
   });
@@ -306,7 +323,7 @@ describe("remote desktops' password hashes", () => {
     expect(await fromViewer('setPasswordHash', 'dev-2', HASH_A)).toEqual({ ok: true });
     expect(await fromViewer('setPasswordHash', '__proto__', HASH_A)).toEqual({ ok: true });
     expect(await fromViewer('setPasswordHash', 'dev-9', null)).toEqual({ ok: true });
-    expect(configFile().accounts?.u1.devicePasswordHashes).toEqual(JSON.parse(`{"dev-2":"${HASH_A}","__proto__":"${HASH_A}"}`));
+    expect(storedHashes()).toEqual(JSON.parse(`{"dev-2":"${HASH_A}","__proto__":"${HASH_A}"}`));
     expect(await fromViewer('getPasswordHash', 'dev-2')).toEqual({ ok: true, hash: HASH_A });
     expect(await fromViewer('getPasswordHash', '__proto__')).toEqual({ ok: true, hash: HASH_A });
     expect(await fromViewer('getPasswordHash', 'constructor')).toEqual({ ok: true, hash: null });
@@ -517,7 +534,7 @@ describe('against the host service', () => {
     expect(file).not.toHaveProperty('encryptedTokens');
     expect(file).not.toHaveProperty('plainTokens');
     expect(file.activeUserId).toBeNull();
-    expect(file.accounts?.u1).toMatchObject({ deviceId: 'dev-1', devicePasswordHashes: { 'dev-9': HASH_B }, encryptedConnectionPassword: expect.any(String) });
+    expect(file.accounts?.u1).toMatchObject({ deviceId: 'dev-1', encryptedDevicePasswordHashes: expect.any(String), encryptedConnectionPassword: expect.any(String) });
     expect(await call('getTokens')).toBeNull();
     expect(await call('getConnectionPassword')).toEqual({ password: null, isSet: false });
   });

@@ -79,13 +79,19 @@ export interface CaptureSource {
 
 export type CaptureSourcesResult = { ok: true; sources: CaptureSource[] } | { ok: false; error: string; sources: CaptureSource[] };
 
+/** The longest text a page may pass as an id, a name, a code or a password. */
+export const MAX_TEXT_ARG_CHARS = 512;
+const TOO_LONG = `longer than ${MAX_TEXT_ARG_CHARS} characters`;
+/** A text of at most `MAX_TEXT_ARG_CHARS` characters. */
+const boundedText = () => z.string().max(MAX_TEXT_ARG_CHARS, TOO_LONG);
+
 const liveShareUpdateSchema = z.looseObject({
   allowMouse: z.boolean().optional(),
   allowKeyboard: z.boolean().optional(),
   allowController: z.boolean().optional(),
   capture: z.looseObject({}).nullable().optional(),
 });
-const liveShareGrantSchema = liveShareUpdateSchema.extend({ guestUserId: z.string().min(1) });
+const liveShareGrantSchema = liveShareUpdateSchema.extend({ guestUserId: boundedText().min(1) });
 
 /** What the hub sends to start a live session for a connection. */
 export type LiveShareGrant = z.infer<typeof liveShareGrantSchema>;
@@ -163,6 +169,7 @@ function check<S extends z.ZodType>(schema: S, value: unknown, label: string): z
 function idArg(value: unknown, missing: string, label: string): string {
   if (value === undefined || value === null || value === '') throw new ArgumentError(missing);
   if (typeof value !== 'string') throw new ArgumentError(`Invalid ${label}: expected a text`);
+  if (value.length > MAX_TEXT_ARG_CHARS) throw new ArgumentError(`Invalid ${label}: ${TOO_LONG}`);
   return value;
 }
 
@@ -170,14 +177,14 @@ const deviceIdArg = (value: unknown) => idArg(value, MISSING_DEVICE_ID, 'deviceI
 const userIdArg = (value: unknown) => idArg(value, backend.MISSING_USER_ID, 'userId');
 const sessionIdArg = (value: unknown) => idArg(value, 'Missing sessionId', 'sessionId');
 
-const textSchema = z.string();
-const optionalNameSchema = z.string().nullable().optional();
+const textSchema = boundedText();
+const optionalNameSchema = boundedText().nullable().optional();
 const nullableNumber = z.number().nullable().optional();
 
 const deviceUpdateSchema = z.looseObject({
-  name: z.string().optional(),
+  name: boundedText().optional(),
   isPasswordEnabled: z.boolean().optional(),
-  lastSelectedMonitor: nullableNumber,
+  lastSelectedMonitor: boundedText().nullable().optional(),
   lastSelectedResolutionIndex: nullableNumber,
   lastSelectedFramerate: nullableNumber,
 });
@@ -202,15 +209,15 @@ const startupPrefsPatchSchema = z.object({
 });
 
 const encoderPrefsPatchSchema = z.object({
-  preferredVideoEncoder: z.string().nullable().optional(),
-  preferredVideoCodec: z.string().optional(),
+  preferredVideoEncoder: boundedText().nullable().optional(),
+  preferredVideoCodec: boundedText().optional(),
 });
 
 const streamWindowRequestSchema = z
   .object({
-    deviceId: z.string().nullable().optional(),
-    deviceName: z.string().nullable().optional(),
-    sessionId: z.string().nullable().optional(),
+    deviceId: boundedText().nullable().optional(),
+    deviceName: boundedText().nullable().optional(),
+    sessionId: boundedText().nullable().optional(),
   })
   .optional();
 
@@ -375,6 +382,7 @@ export async function getIdToken(refreshTokens: () => Promise<TokenBundle>): Pro
 export function getPasswordHash(deviceId: unknown): { ok: true; hash: string | null } | { ok: false; error: string; hash: null } {
   if (deviceId === undefined || deviceId === null || deviceId === '') return { ok: false, error: MISSING_DEVICE_ID, hash: null };
   if (typeof deviceId !== 'string') return { ok: false, error: 'Invalid deviceId: expected a text', hash: null };
+  if (deviceId.length > MAX_TEXT_ARG_CHARS) return { ok: false, error: `Invalid deviceId: ${TOO_LONG}`, hash: null };
   return { ok: true, hash: ownEntry(readAccount().devicePasswordHashes, deviceId) };
 }
 
@@ -481,7 +489,7 @@ function operations(deps: IpcHandlerDeps): Operation[] {
 
   // The connection password and unattended access.
   hub('reject', 'getConnectionPassword', () => getConnectionPassword());
-  hub('reject', 'setConnectionPassword', (password) => setConnectionPassword(check(z.string().nullable().optional(), password, 'password') ?? null));
+  hub('reject', 'setConnectionPassword', (password) => setConnectionPassword(check(boundedText().nullable().optional(), password, 'password') ?? null));
   hub('reject', 'getUnattendedState', () => unattended.getState());
   hub('result', 'setUnattendedEnabled', (enabled) => deps.setUnattendedEnabled(check(z.boolean(), enabled, 'enabled')));
 
@@ -508,7 +516,7 @@ function operations(deps: IpcHandlerDeps): Operation[] {
   hub('result', 'declineFriend', (userId) => backend.declineFriend(userIdArg(userId)));
   hub('result', 'removeFriend', (userId) => backend.removeFriend(userIdArg(userId)));
   hub('result', 'listSessions', () => backend.listSessions());
-  hub('result', 'inviteSession', (userIds) => backend.inviteSession(check(z.array(z.string().min(1)), userIds, 'user ids')));
+  hub('result', 'inviteSession', (userIds) => backend.inviteSession(check(z.array(boundedText().min(1)).max(MAX_TEXT_ARG_CHARS, 'too many'), userIds, 'user ids')));
   hub('result', 'clearSessionInvite', (userId) => backend.clearSessionInvite(userIdArg(userId)));
   hub('result', 'requestSession', (userId) => backend.requestSession(userIdArg(userId)));
   hub('result', 'clearSessionRequest', (userId) => backend.clearSessionRequest(userIdArg(userId)));

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,6 +49,20 @@ describe('log tee', () => {
       '2025-03-07 09:05:02.042 [main] one 2\n2025-03-07 09:05:02.042 [main] three\n2025-03-07 09:05:03.000 [main] after reopen\n',
     );
     expect(out.mock.calls).toEqual([['[main] one', 2], ['[main] three'], ['[main] after reopen']]);
+  });
+
+  it('moves the file aside as .1 at its cap, keeping one earlier file, and counts what was there at start', () => {
+    dir = mkdtempSync(join(tmpdir(), 'tw-log-'));
+    const path = join(dir, 'shell.log');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Each line is 24 + 8 bytes; the cap holds three.
+    const line = (n: number) => `2025-03-07 09:05:02.042 line ${String(n).padStart(3, '0')}\n`;
+    writeFileSync(path, line(0) + line(1));
+    tee = installLogTee(path, () => new Date(2025, 2, 7, 9, 5, 2, 42), 3 * line(0).length);
+    for (let n = 2; n <= 8; n++) console.log(`line ${String(n).padStart(3, '0')}`);
+    expect(readFileSync(`${path}.1`, 'utf8')).toBe(line(3) + line(4) + line(5));
+    expect(readFileSync(path, 'utf8')).toBe(line(6) + line(7) + line(8));
+    expect(readdirSync(dir).sort()).toEqual(['shell.log', 'shell.log.1']);
   });
 
   it('a log file that cannot be opened leaves standard output working', () => {

@@ -1,8 +1,10 @@
 // The log file: every standard log call (`console.log`) also goes to `shell.log`,
 // one line per call, stamped with the local date and time. Warnings and errors go
-// to the standard error stream alone. The file is opened once for appending and
-// never rotated; when it cannot be opened or written, lines simply stop reaching it.
-import { closeSync, openSync, writeSync } from 'node:fs';
+// to the standard error stream alone. The file is opened for appending; once it
+// would pass its size cap it is moved aside as `<name>.1` (replacing the one
+// before) and a new file is begun. When it cannot be opened or written, lines
+// simply stop reaching it.
+import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { inspect } from 'node:util';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -29,21 +31,48 @@ export interface LogTee {
 
 let active: LogTee | null = null;
 
+/** The size at which the log file is moved aside. */
+export const SHELL_LOG_MAX_BYTES = 10 * 1024 * 1024;
+
 /** Opens `path` for appending and puts the tee in front of `console.log`. */
-export function installLogTee(path: string, now: () => Date = () => new Date()): LogTee {
+export function installLogTee(path: string, now: () => Date = () => new Date(), maxBytes: number = SHELL_LOG_MAX_BYTES): LogTee {
   if (active) return active;
   const original = console.log;
   // Written synchronously, so that a line logged just before the process exits is kept.
   let fd: number | null = null;
-  try {
-    fd = openSync(path, 'a', 0o600);
-  } catch {
-    fd = null;
-  }
+  let size = 0;
+  const open = (): void => {
+    try {
+      fd = openSync(path, 'a', 0o600);
+      size = fstatSync(fd).size;
+    } catch {
+      fd = null;
+    }
+  };
+  open();
+  const rotate = (): void => {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {}
+      fd = null;
+    }
+    try {
+      renameSync(path, `${path}.1`);
+    } catch {
+      // Not moved aside: the new lines still go on in the file we have.
+    }
+    open();
+  };
   console.log = (...args: unknown[]) => {
     if (fd !== null) {
       try {
-        writeSync(fd, formatLogLine(now(), args));
+        const line = Buffer.from(formatLogLine(now(), args), 'utf8');
+        if (size > 0 && size + line.length > maxBytes) rotate();
+        if (fd !== null) {
+          writeSync(fd, line);
+          size += line.length;
+        }
       } catch {
         // Swallowed: the process goes on and lines stop reaching the file.
         fd = null;

@@ -1,6 +1,7 @@
 // The install hand-off: stage the downloaded installer in the per-user folder
 // and ask the host service to run it, then exit so it can replace us.
-import { copyFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, copyFileSync, openSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isQuitting, setQuitting } from './appState';
 import { recordInstallFailure } from './autoUpdater';
@@ -17,7 +18,7 @@ export interface InstallHandoffDeps {
    * Sends the install command to the host service. Resolves true only once the
    * command has been written to an open pipe (or the development worker's input).
    */
-  sendInstallUpdate(stagedPath: string, installDir: string): boolean | Promise<boolean>;
+  sendInstallUpdate(stagedPath: string, installDir: string, sha512: string): boolean | Promise<boolean>;
 }
 
 let deps: InstallHandoffDeps | null = null;
@@ -30,12 +31,49 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The file's SHA-512 (base64), read in pieces. */
+export function fileSha512(path: string): string {
+  const hash = createHash('sha512');
+  const fd = openSync(path, 'r');
+  try {
+    const buf = Buffer.alloc(1024 * 1024);
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('base64');
+}
+
+/** True when the staged copy still has the verified download's hash; else logs, removes it and records the failure. */
+function stagedCopyMatches(staged: string, sha512: string): boolean {
+  let actual: string | null = null;
+  try {
+    actual = fileSha512(staged);
+  } catch (err) {
+    console.error('[main] could not read the staged installer:', errorText(err));
+  }
+  if (actual === sha512) return true;
+  console.error('[main] staged installer does not match the verified download — install refused');
+  try {
+    rmSync(staged, { force: true });
+  } catch {
+    // The refusal is what matters.
+  }
+  fail('The downloaded update changed on disk before it could be installed, so it was not installed.');
+  return false;
+}
+
 function fail(message: string): void {
   setQuitting(false);
   recordInstallFailure(message);
 }
 
-export function beginInstall(installerPath: string): void {
+/** `sha512` is the verified download's SHA-512 (base64); the staged copy is checked against it before every hand-off. */
+export function beginInstall(installerPath: string, sha512: string): void {
   if (isQuitting()) return;
   setQuitting(true);
   const { app } = getPlatform();
@@ -54,9 +92,10 @@ export function beginInstall(installerPath: string): void {
 
   let tries = 0;
   const attempt = async (): Promise<void> => {
+    if (!stagedCopyMatches(staged, sha512)) return;
     let delivered = false;
     try {
-      delivered = (await deps?.sendInstallUpdate(staged, installDir)) === true;
+      delivered = (await deps?.sendInstallUpdate(staged, installDir, sha512)) === true;
     } catch {
       delivered = false;
     }

@@ -1,9 +1,11 @@
-import { chmodSync, chownSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHostService, type Greeting, type HostServiceHandle } from '../tools/devstack/hostService/hostService';
 import { makePipeDir, until } from '../tools/devstack/hostService/testing';
-import { hostPipeDir, hostPipePath, PIPE_IN_NAME, PIPE_OUT_NAME, SCRIPT_MODE_ENV, ServiceClient, type ServiceClientDeps } from './serviceClient';
+import { DROP_NOTICE_INTERVAL_MS, hostPipeDir, hostPipePath, PIPE_IN_MAX_QUEUED_BYTES, PIPE_IN_NAME, PIPE_OUT_NAME, SCRIPT_MODE_ENV, ServiceClient, type ServiceClientDeps } from './serviceClient';
 import { MAX_SERVICE_LINE_BYTES, REDACTED, type ReportedRelayStatus, type ServiceConfig } from './servicePipeProtocol';
 import type { TokenBundle } from './types';
 
@@ -277,10 +279,69 @@ describe('lines from the service', () => {
     await until(() => h.logs.some(([m]) => m === 'still here ✓'), 'the good line');
     expect(h.logs.filter(([m]) => m.startsWith('xxx') || m.includes('"x"'))).toEqual([]);
     expect(h.logs.at(-1)).toEqual(['still here ✓', 'info', 'guest']);
-    expect(h.lines.filter((l) => l.startsWith('[ServiceClient] dropped a line'))).toHaveLength(6);
+    // The first drop is logged; the five after it within the interval are only counted.
+    expect(h.lines.filter((l) => l.startsWith('[ServiceClient] dropped a line'))).toEqual(['[ServiceClient] dropped a line from the service (not JSON; 8 bytes)']);
     h.service.log('and after', 'warn');
     await until(() => h.logs.some(([m]) => m === 'and after'), 'a later line');
     expect(h.statuses).toEqual([]);
+  });
+
+  it('a stream of garbage writes a bounded number of log lines, each of bounded length', async () => {
+    const h = await withService('ready');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = h.lines.length;
+    const longType = 't'.repeat(100_000);
+    for (let i = 0; i < 20; i++) h.service.emitRaw(`${'garbage\n'.repeat(500)}{"type":"${longType}"}\n{"type":"log","msg":5}\n`);
+    h.service.log('done');
+    await until(() => h.logs.some(([m]) => m === 'done'), 'the good line');
+    await vi.advanceTimersByTimeAsync(DROP_NOTICE_INTERVAL_MS);
+    const written = h.lines.slice(before).filter((l) => l.includes('dropped'));
+    expect(written).toEqual([
+      '[ServiceClient] dropped a line from the service (not JSON; 7 bytes)',
+      expect.stringMatching(/^\[ServiceClient\] dropped 10039 more lines from the service in 10 s \(last: "log" msg: .*\)$/),
+    ]);
+    h.service.emitRaw(`{"type":"${longType}"}\n`);
+    h.service.log('again');
+    await until(() => h.logs.some(([m]) => m === 'again'), 'the next good line');
+    await vi.advanceTimersByTimeAsync(DROP_NOTICE_INTERVAL_MS);
+    const later = h.lines.slice(before).filter((l) => l.includes('dropped')).slice(2);
+    expect(later).toEqual([expect.stringMatching(/^\[ServiceClient\] dropped 1 more line from the service in 10 s \(last: unknown type "t+"; \d+ bytes\)$/)]);
+    for (const line of h.lines) expect(line.length).toBeLessThan(400);
+  });
+
+  it('an id the service chose is cut in the log line that echoes it, and sent back whole', async () => {
+    const h = await withService('ready');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    const id = 'i'.repeat(100_000);
+    h.service.vddCommand(id, 'format_disk');
+    expect((await h.service.waitForCommand('vdd-result')).id).toBe(id);
+    const echoed = h.lines.find((l) => l.includes('"type":"vdd-result"'))!;
+    expect(echoed.length).toBeLessThan(1100);
+    expect(echoed).toMatch(/… \(\d+ characters\)$/);
+  });
+
+  it('a service that never reads gets the link dropped at the cap, not an endless queue, and the link recovers', async () => {
+    const h = await withService('ready');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    h.service.pauseCommandPipe(true);
+    const nonce = 'n'.repeat(64 * 1024);
+    const pipe = () => (h.client as unknown as { pipeIn: { writableLength: number } | null }).pipeIn;
+    let mostQueued = 0;
+    for (let i = 0; i < 3000; i++) {
+      h.client.requestHostSign(nonce);
+      mostQueued = Math.max(mostQueued, pipe()?.writableLength ?? 0);
+    }
+    expect(mostQueued).toBeLessThanOrEqual(PIPE_IN_MAX_QUEUED_BYTES + 64 * 1024 + 100);
+    expect(h.lines.some((l) => /^\[pipeIn\] the service is not reading \(\d+ bytes waiting\) — dropping the link$/.test(l))).toBe(true);
+    // The service reads again: the controller reconnects and sends its state afresh.
+    h.service.pauseCommandPipe(false);
+    const hostGets = h.service.commands.filter((c) => c.type === 'host-get').length;
+    await h.service.waitForCommand('host-get', hostGets);
+    expect(h.lines.filter((l) => l === '[pipeIn] connected').length).toBeGreaterThanOrEqual(2);
   });
 
   it.each([
@@ -338,24 +399,42 @@ describe('the log', () => {
 });
 
 describe('install-update', () => {
+  const SHA = Buffer.alloc(64, 1).toString('base64');
   it('is written only to a connected pipe, and the caller can wait for the write', async () => {
     const h = await withService('ready');
-    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
-    expect(h.lines.at(-1)).toBe('[ServiceClient → (no channel)] DROP: {"type":"install-update","installerPath":"/u/pending-update.exe","installDir":"/opt/tarnwick"}');
+    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
+    expect(h.lines.at(-1)).toBe(`[ServiceClient → (no channel)] DROP: {"type":"install-update","installerPath":"/u/pending-update.exe","installDir":"/opt/tarnwick","sha512":"${SHA}"}`);
 
     h.client.start();
     // The in pipe is still connecting: a line held by it would be lost with a failed attempt.
-    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
-    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
+    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
+    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
 
     await h.service.waitForCommand('host-get');
-    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick')).toBe(true);
-    expect(await h.service.waitForCommand('install-update')).toEqual({ type: 'install-update', installerPath: '/u/pending-update.exe', installDir: '/opt/tarnwick' });
+    expect(await h.client.sendInstallUpdateAndWait('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(true);
+    expect(await h.service.waitForCommand('install-update')).toEqual({ type: 'install-update', installerPath: '/u/pending-update.exe', installDir: '/opt/tarnwick', sha512: SHA });
     expect(h.service.commands.filter((c) => c.type === 'install-update')).toHaveLength(1);
 
     await h.service.stop();
     await until(() => h.lines.includes('[pipeIn] closed'), 'the in pipe to close');
-    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick')).toBe(false);
+    expect(h.client.sendInstallUpdate('/u/pending-update.exe', '/opt/tarnwick', SHA)).toBe(false);
+  });
+
+  it('the service runs only an installer whose hash matches the line', async () => {
+    const h = await withService('ready');
+    const file = join(mkdtempSync(join(tmpdir(), 'tw-install-')), 'pending-update.exe');
+    writeFileSync(file, 'installer');
+    const good = createHash('sha512').update('installer').digest('base64');
+    h.client.start();
+    await h.service.waitForCommand('host-get');
+    expect(await h.client.sendInstallUpdateAndWait(file, '/opt/tarnwick', good)).toBe(true);
+    expect(await h.client.sendInstallUpdateAndWait(file, '/opt/tarnwick', SHA)).toBe(true);
+    await h.service.waitForCommand('install-update', 1);
+    expect(h.service.installs).toEqual([
+      { installerPath: file, installDir: '/opt/tarnwick', accepted: true },
+      { installerPath: file, installDir: '/opt/tarnwick', accepted: false, reason: 'installer hash does not match' },
+    ]);
+    rmSync(dirname(file), { recursive: true, force: true });
   });
 });
 
@@ -410,7 +489,7 @@ say({ type: 'ready' });
     h.client.start();
     await until(() => got(h).includes('got start'), 'the queued start');
     expect(got(h)).toEqual(['args --service-worker mode=1', 'got config', 'got tokens', 'got host-get', 'got start']);
-    expect(h.client.sendInstallUpdate('/u/p.exe', '/opt/t')).toBe(true);
+    expect(h.client.sendInstallUpdate('/u/p.exe', '/opt/t', 'c2hh')).toBe(true);
 
     h.client.requestStatus();
     await until(() => h.statuses.length === 1, 'the exit');

@@ -50,6 +50,22 @@ export const INSTALL_WRITE_TIMEOUT_MS = 5000;
 export const SCRIPT_MODE_ENV = 'TARNWICK_RUN_AS_SCRIPT';
 export const WORKER_SCRIPT_NAME = 'serviceWorker.js';
 export const UNKNOWN_VDD_COMMAND = 'Unknown VDD command';
+/** Bytes that may wait on the in pipe for a service that does not read; past them the link is dropped. */
+export const PIPE_IN_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** After a notice of a dropped line, further drops are only counted for this long. */
+export const DROP_NOTICE_INTERVAL_MS = 10_000;
+/** The most characters of service-supplied text put in one log line. */
+export const LOG_TEXT_MAX_CHARS = 200;
+
+/** A command as its log line shows it: secrets redacted, and cut (an id the service chose may be long). */
+function loggedCommand(command: ServiceCommand): string {
+  return logText(redactForLog(command), 1000);
+}
+
+/** Service-supplied text for a log line: cut to `LOG_TEXT_MAX_CHARS`, with the cut marked. */
+export function logText(text: string, max = LOG_TEXT_MAX_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
 
 export type LogLevel = 'info' | 'success' | 'warn' | 'error' | (string & {});
 
@@ -163,6 +179,10 @@ export class ServiceClient {
   private readonly opts: ServiceClientOptions;
   private readonly deps: ServiceClientDeps;
   private readonly log: (...args: unknown[]) => void;
+  /** Lines dropped since the last notice, and the timer that reports them. */
+  private droppedSinceNotice = 0;
+  private dropNoticeTimer: NodeJS.Timeout | null = null;
+  private lastDropReason = '';
 
   constructor(opts: ServiceClientOptions, deps: ServiceClientDeps = {}) {
     this.opts = opts;
@@ -170,8 +190,45 @@ export class ServiceClient {
     this.log = deps.log ?? ((...args: unknown[]) => console.log(...args));
     this.framer = createLineFramer(
       (line) => this.handleMessage(line),
-      (bytes) => this.log(`[ServiceClient] dropped a line from the service: ${bytes} bytes, longer than allowed`),
+      (bytes) => this.noteDroppedLine(`${bytes} bytes, longer than allowed`),
     );
+  }
+
+  /**
+   * Logs a dropped line at once when none was dropped lately; drops after it are
+   * counted and reported in one line at the end of the interval.
+   */
+  private noteDroppedLine(reason: string): void {
+    if (this.dropNoticeTimer) {
+      this.droppedSinceNotice += 1;
+      this.lastDropReason = reason;
+      return;
+    }
+    this.log(`[ServiceClient] dropped a line from the service (${reason})`);
+    const flush = (): void => {
+      this.dropNoticeTimer = null;
+      if (this.droppedSinceNotice === 0) return;
+      const count = this.droppedSinceNotice;
+      this.droppedSinceNotice = 0;
+      this.log(`[ServiceClient] dropped ${count} more line${count === 1 ? '' : 's'} from the service in ${DROP_NOTICE_INTERVAL_MS / 1000} s (last: ${this.lastDropReason})`);
+      this.dropNoticeTimer = setTimeout(flush, DROP_NOTICE_INTERVAL_MS);
+      this.dropNoticeTimer.unref?.();
+    };
+    this.dropNoticeTimer = setTimeout(flush, DROP_NOTICE_INTERVAL_MS);
+    this.dropNoticeTimer.unref?.();
+  }
+
+  /**
+   * Writes a line to the in pipe. A service that stops reading must not make the
+   * controller queue without end: past the cap the link is dropped, and it
+   * reconnects as after any close.
+   */
+  private writeIn(sock: Socket, line: string, callback?: (err?: Error | null) => void): void {
+    sock.write(line, callback);
+    if (sock.writableLength > PIPE_IN_MAX_QUEUED_BYTES) {
+      this.log(`[pipeIn] the service is not reading (${sock.writableLength} bytes waiting) — dropping the link`);
+      sock.destroy();
+    }
   }
 
   private get packaged(): boolean {
@@ -503,23 +560,23 @@ export class ServiceClient {
     const line = encodeLine(command);
     if (this.pipeIn) {
       if (this.pipeIn.destroyed || !this.pipeIn.writable) {
-        this.log('[ServiceClient → pipeIn] NO PIPE, DROP:', redactForLog(command));
+        this.log('[ServiceClient → pipeIn] NO PIPE, DROP:', loggedCommand(command));
         return false;
       }
-      this.log('[ServiceClient → pipeIn]', redactForLog(command));
-      this.pipeIn.write(line);
+      this.log('[ServiceClient → pipeIn]', loggedCommand(command));
+      this.writeIn(this.pipeIn, line);
       return true;
     }
     if (this.child) {
       if (!this.childInputOpen()) {
-        this.log('[ServiceClient → child] NO CHILD, DROP:', redactForLog(command));
+        this.log('[ServiceClient → child] NO CHILD, DROP:', loggedCommand(command));
         return false;
       }
-      this.log('[ServiceClient → child]', redactForLog(command));
+      this.log('[ServiceClient → child]', loggedCommand(command));
       this.child.stdin.write(line);
       return true;
     }
-    this.log('[ServiceClient → (no channel)] DROP:', redactForLog(command));
+    this.log('[ServiceClient → (no channel)] DROP:', loggedCommand(command));
     return false;
   }
 
@@ -565,8 +622,8 @@ export class ServiceClient {
    * the drop) when neither is open. A pipe that is still connecting does not
    * count: a line held by it is lost if the attempt fails. Never queued.
    */
-  sendInstallUpdate(installerPath: string, installDir: string): boolean {
-    return this.writeInstallUpdate(installerPath, installDir, null);
+  sendInstallUpdate(installerPath: string, installDir: string, sha512: string): boolean {
+    return this.writeInstallUpdate(installerPath, installDir, sha512, null);
   }
 
   /**
@@ -574,7 +631,7 @@ export class ServiceClient {
    * operating system: true then, false when no channel was open, the write failed,
    * or it did not complete within `timeoutMs`. The caller may exit after a true.
    */
-  sendInstallUpdateAndWait(installerPath: string, installDir: string, timeoutMs: number = INSTALL_WRITE_TIMEOUT_MS): Promise<boolean> {
+  sendInstallUpdateAndWait(installerPath: string, installDir: string, sha512: string, timeoutMs: number = INSTALL_WRITE_TIMEOUT_MS): Promise<boolean> {
     return new Promise((resolve) => {
       let settled = false;
       let timer: NodeJS.Timeout | null = null;
@@ -584,7 +641,7 @@ export class ServiceClient {
         if (timer) clearTimeout(timer);
         resolve(ok);
       };
-      const written = this.writeInstallUpdate(installerPath, installDir, (err) => finish(!err));
+      const written = this.writeInstallUpdate(installerPath, installDir, sha512, (err) => finish(!err));
       if (!written) {
         finish(false);
         return;
@@ -593,21 +650,21 @@ export class ServiceClient {
     });
   }
 
-  private writeInstallUpdate(installerPath: string, installDir: string, done: ((err?: Error | null) => void) | null): boolean {
-    const command: ServiceCommand = { type: 'install-update', installerPath, installDir };
+  private writeInstallUpdate(installerPath: string, installDir: string, sha512: string, done: ((err?: Error | null) => void) | null): boolean {
+    const command: ServiceCommand = { type: 'install-update', installerPath, installDir, sha512 };
     const line = encodeLine(command);
     const callback = (err?: Error | null): void => done?.(err);
     if (this.inPipeOpen() && this.pipeIn) {
-      this.log('[ServiceClient → pipeIn]', redactForLog(command));
-      this.pipeIn.write(line, callback);
+      this.log('[ServiceClient → pipeIn]', loggedCommand(command));
+      this.writeIn(this.pipeIn, line, callback);
       return true;
     }
     if (this.childInputOpen() && this.child) {
-      this.log('[ServiceClient → child]', redactForLog(command));
+      this.log('[ServiceClient → child]', loggedCommand(command));
       this.child.stdin.write(line, callback);
       return true;
     }
-    this.log('[ServiceClient → (no channel)] DROP:', redactForLog(command));
+    this.log('[ServiceClient → (no channel)] DROP:', loggedCommand(command));
     return false;
   }
 
@@ -618,7 +675,7 @@ export class ServiceClient {
   handleMessage(line: string): void {
     const parsed = parseServiceLine(line, this.deps.now ?? Date.now);
     if (!parsed.ok) {
-      this.log(`[ServiceClient] dropped a line from the service (${parsed.reason}; ${Buffer.byteLength(line)} bytes)`);
+      this.noteDroppedLine(`${logText(parsed.reason)}; ${Buffer.byteLength(line)} bytes`);
       return;
     }
     this.dispatch(parsed.report);

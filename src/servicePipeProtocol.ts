@@ -104,7 +104,7 @@ export type ServiceCommand =
   | { type: 'host-set-allow'; userId: string; allowConnections: boolean }
   | { type: 'host-set-password'; userId: string; passwordHash: string }
   | { type: 'host-unenroll'; userId: string }
-  | { type: 'install-update'; installerPath: string; installDir: string }
+  | { type: 'install-update'; installerPath: string; installDir: string; sha512: string }
   | { type: 'vdd-result'; id: string; ok: boolean; error?: string };
 
 export type GuestShareCommand = Extract<ServiceCommand, { type: 'guest-share' }>;

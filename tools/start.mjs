@@ -9,6 +9,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startDesktopSession } from './desktopSession.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist', 'main.js');
@@ -56,6 +57,11 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && onPa
   if (display) {
     env.DISPLAY = display;
     console.log(`[start] no display: windows open on the virtual display ${display}`);
+    // No desktop session either: a session bus and a keyring for the run.
+    if (!env.DBUS_SESSION_BUS_ADDRESS) {
+      const address = await startDesktopSession({ children, env });
+      if (address) env.DBUS_SESSION_BUS_ADDRESS = address;
+    }
   }
 }
 if (!existsSync(join(root, '.env'))) {

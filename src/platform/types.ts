@@ -351,6 +351,8 @@ export interface UpdateProgress {
 export interface UpdateDownloaded {
   version: string;
   downloadedFile: string;
+  /** The installer's SHA-512 (base64), as checked against the feed. */
+  sha512: string;
 }
 
 export interface UpdateServiceEvents {

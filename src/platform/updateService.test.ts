@@ -4,9 +4,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../tools/devstack/updateFeed/feed';
-import { createUpdateService, parseFeedBase, safeFileName } from './updateService';
+import { createUpdateService, DOWNLOAD_IDLE_MS, FEED_TIMEOUT_MS, parseFeedBase, safeFileName } from './updateService';
 import type { UpdateService } from './types';
 
 function record(service: UpdateService) {
@@ -108,6 +108,126 @@ describe('update service against a loopback feed', () => {
     expect(service().configured).toBe(true);
     rmSync(join(dir, 'app-update.yml'));
     expect(service().configured).toBe(false);
+  });
+});
+
+describe('update origin: only the configured feed host is trusted', () => {
+  let dir: string;
+  let feed: UpdateFeed;
+  let other: UpdateFeed;
+  const payload = Buffer.alloc(50_000, 1);
+  const foreign = Buffer.alloc(50_000, 2);
+  const fileName = 'Tarnwick-Setup-1.3.0.exe';
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tw-upd-origin-'));
+    feed = await startUpdateFeed({ version: '1.3.0', payload, fileName });
+    // A second loopback host with its own, self-consistent feed and installer.
+    other = await startUpdateFeed({ version: '1.3.0', payload: foreign, fileName });
+  });
+  afterEach(async () => {
+    await feed.close();
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The feed address as the app sees it; `transport` turns it into what is actually fetched.
+  async function run(feedUrl: string, transport?: (url: string) => string) {
+    writeFileSync(join(dir, 'app-update.yml'), `url: ${feedUrl}\n`);
+    const doFetch: typeof fetch = (input, init) => fetch(transport ? transport(String(input)) : input, init);
+    const s = createUpdateService({ resourcesPath: dir, cacheDir: join(dir, 'cache'), currentVersion: '1.2.0', fetch: doFetch });
+    const events = record(s);
+    await s.checkForUpdates().catch(() => {});
+    await until(() => events.some(([e]) => e === 'update-downloaded' || e === 'error'));
+    const cache = existsSync(join(dir, 'cache')) ? readdirSync(join(dir, 'cache')) : [];
+    return { events, error: events.find(([e]) => e === 'error')?.[1], cache };
+  }
+
+  it.each([
+    ['the feed file, to another host', '/latest.yml', () => `${other.url}latest.yml`],
+    ['the installer, to another host', `/${fileName}`, () => `${other.url}${fileName}`],
+    ['the feed file, to localhost (another host name)', '/latest.yml', () => `${other.url.replace('127.0.0.1', 'localhost')}latest.yml`],
+  ])('a redirect of %s is refused and nothing is staged', async (_name, path, target) => {
+    feed.redirect(path, target());
+    const { error, cache } = await run(feed.url);
+    expect(error).toMatch(/^update server redirected away from 127\.0\.0\.1:\d+ \(to http:\/\/(127\.0\.0\.1|localhost):\d+\); refused$/);
+    expect(cache).toEqual([]);
+    expect(other.requests).toEqual([]);
+  });
+
+  it('a redirect from https to http on the same host is refused', async () => {
+    const https = feed.url.replace('http://', 'https://');
+    feed.redirect('/latest.yml', `${feed.url}mirror/latest.yml`);
+    // The address says https; the loopback stand-in speaks plain http underneath.
+    const { error, cache } = await run(https, (url) => url.replace('https://', 'http://'));
+    expect(error).toMatch(/redirected away from .*\(to http:\/\/127\.0\.0\.1:\d+\); refused/);
+    expect(cache).toEqual([]);
+    expect(feed.requests).toEqual(['/latest.yml']);
+  });
+
+  it('redirects within the feed host are followed', async () => {
+    feed.redirect('/latest.yml', '/mirror/latest.yml');
+    feed.redirect(`/${fileName}`, `${feed.url}mirror/${fileName}`);
+    const { events, cache } = await run(feed.url);
+    const done = events.find(([e]) => e === 'update-downloaded')?.[1] as { downloadedFile: string; sha512: string };
+    expect(readFileSync(done.downloadedFile).equals(payload)).toBe(true);
+    expect(done.sha512).toBe(createHash('sha512').update(payload).digest('base64'));
+    expect(cache).toEqual([fileName]);
+    expect(feed.requests).toEqual(['/latest.yml', '/mirror/latest.yml', `/${fileName}`, `/mirror/${fileName}`]);
+  });
+});
+
+describe('update deadlines', () => {
+  let dir: string;
+  let feed: UpdateFeed;
+  const payload = Buffer.alloc(100_000, 9);
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    dir = mkdtempSync(join(tmpdir(), 'tw-upd-deadline-'));
+    feed = await startUpdateFeed({ version: '1.3.0', payload, fileName: 'setup.exe' });
+    writeFileSync(join(dir, 'app-update.yml'), `url: ${feed.url}\n`);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await feed.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a feed that never answers fails the check at its deadline', async () => {
+    feed.setMode('silent');
+    const s = createUpdateService({ resourcesPath: dir, cacheDir: join(dir, 'cache'), currentVersion: '1.2.0' });
+    const check = s.checkForUpdates();
+    check.catch(() => {});
+    await until(() => feed.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(FEED_TIMEOUT_MS - 1);
+    let settled = false;
+    void check.catch(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(check).rejects.toThrow('feed did not answer within 30s');
+  });
+
+  it.each([
+    ['no headers', 'silent-download'],
+    ['headers and half the body, then nothing', 'stall-download'],
+  ] as const)('a download that stalls (%s) fails at the idle deadline, and a later check downloads', async (_name, mode) => {
+    feed.setMode(mode);
+    const s = createUpdateService({ resourcesPath: dir, cacheDir: join(dir, 'cache'), currentVersion: '1.2.0' });
+    const events = record(s);
+    await s.checkForUpdates();
+    await until(() => feed.requests.includes('/setup.exe'));
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_IDLE_MS);
+    await until(() => events.some(([e]) => e === 'error'));
+    expect(events.find(([e]) => e === 'error')![1]).toBe('download stalled: nothing received for 60s');
+    expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+
+    feed.setMode('ok');
+    await s.checkForUpdates();
+    await until(() => events.some(([e]) => e === 'update-downloaded'));
+    expect(readFileSync(join(dir, 'cache', 'setup.exe')).equals(payload)).toBe(true);
   });
 });
 

@@ -174,6 +174,21 @@ describe('StreamRelay registration', () => {
     expect(seen.includes(reply.type)).toBe(forwarded);
   });
 
+  it('an unsolicited "registered" marks nothing: the next registration is still sent and waits for its own answer', async () => {
+    client.start('src-1');
+    await connected();
+    relay.sendRaw({}, { type: 'registered', deviceId: 'dev-x' });
+    await vi.waitFor(() => expect(received).toContainEqual({ type: 'registered', deviceId: 'dev-x' }));
+    relay.stall();
+    const outcome = client.registerForDevice('dev-x', 5000).then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
+    await relay.waitForFrame((f) => f.msg.type === 'register' && f.msg.deviceId === 'dev-x');
+    vi.advanceTimersByTime(5000);
+    expect(await outcome).toBe('Timed out waiting for relay registration');
+  });
+
   it('an error while no registration waits reaches the message handlers', async () => {
     const seen: TypedMessage[] = [];
     client.onMessage((m) => seen.push(m));

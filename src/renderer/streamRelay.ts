@@ -62,6 +62,8 @@ const DEFAULT_CONFIG: ResolvedConfig = {
 
 interface RegisterWaiter {
   key: string;
+  /** The socket the registration was sent on: only an answer on it counts. */
+  socket: RelaySocket | null;
   resolve(): void;
   reject(err: Error): void;
 }
@@ -293,15 +295,16 @@ export class StreamRelay implements ClientRelay {
     }
     if (type === 'registered') {
       const id = typeof msg.deviceId === 'string' ? msg.deviceId : typeof msg.sessionId === 'string' ? msg.sessionId : null;
-      if (id !== null) {
-        this.registeredDeviceId = id;
-        this.registeredSocket = sock;
-        const done = this.registerWaiters.filter((w) => w.key === id);
-        this.registerWaiters = this.registerWaiters.filter((w) => w.key !== id);
-        for (const w of done) w.resolve();
-      } else {
-        const done = this.registerWaiters;
-        this.registerWaiters = [];
+      // Only an answer to a registration this client sent on this socket counts; an
+      // unsolicited one settles nothing and marks nothing as registered.
+      const answers = (w: RegisterWaiter) => w.socket === sock && (id === null || w.key === id);
+      const done = this.registerWaiters.filter(answers);
+      if (done.length > 0) {
+        this.registerWaiters = this.registerWaiters.filter((w) => !answers(w));
+        if (id !== null) {
+          this.registeredDeviceId = id;
+          this.registeredSocket = sock;
+        }
         for (const w of done) w.resolve();
       }
     } else if (type === 'error' && this.registerWaiters.length > 0) {
@@ -370,6 +373,7 @@ export class StreamRelay implements ClientRelay {
       }, timeoutMs);
       const waiter: RegisterWaiter = {
         key: target,
+        socket: this.ws,
         resolve: () => {
           clearTimeout(timer);
           resolve();

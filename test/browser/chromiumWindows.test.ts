@@ -279,6 +279,30 @@ describe.skipIf(missing !== null)(`Chromium windows${missing ? ` (skipped: ${mis
     expect((await page(win, 'marker')).value).toBe(marker);
   });
 
+  it.each([
+    ['reloads itself', 'reload', undefined, '/stream.html', false],
+    ['moves to another page of the origin', 'assign-later', '/index.html?from=stream', '/index.html?from=stream', false],
+    ['moves there at once', 'navigate', '/update.html', '/update.html', false],
+    ['reloads itself past a leave warning of its own', 'reload', undefined, '/stream.html', true],
+    ['moves to another page past a leave warning of its own', 'assign-later', '/index.html', '/index.html', true],
+  ])('stays open with its bridge working when the page %s', async (_name, cmd, arg, path, guarded) => {
+    const win = await open();
+    const closes = vi.fn();
+    win.on('close', closes);
+    if (guarded) await page(win, 'guard');
+    const marker = (await page(win, 'marker')).value;
+    const helloCount = hellos.length;
+    await page(win, cmd, arg).catch(() => undefined);
+    await eventually(() => hellos.length > helloCount && hellos.at(-1)!.window === win, 10_000, 'the new document says hello');
+    expect(hellos.at(-1)!.args[0]).toBe(`https://app.tarnwick.invalid${path}`);
+    const after = await page(win, 'marker');
+    expect(after.ok).toBe(true);
+    expect(after.value).not.toBe(marker);
+    expect(await page(win, 'invoke', { name: 'echo', args: ['again'] })).toMatchObject({ ok: true, value: { args: ['again'], from: win.id } });
+    expect(closes).not.toHaveBeenCalled();
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('keeps its page when the page goes back past its first document', async () => {
     const win = await open();
     const marker = (await page(win, 'marker')).value;

@@ -17,6 +17,8 @@ export type PageMessage =
   | { k: 'win'; type: 'visibility'; hidden: boolean }
   | { k: 'win'; type: 'focus' | 'blur' }
   | { k: 'win'; type: 'refused'; origin: string }
+  /** The page starts a navigation to another document of our origin (a reload, a link, \`location\`). */
+  | { k: 'win'; type: 'navigating' }
   | { k: 'win'; type: 'size'; innerWidth: number; innerHeight: number; screenX: number; screenY: number }
   | {
       k: 'key';
@@ -128,6 +130,8 @@ export function pageInitScript(options: { config: Record<string, unknown>; chord
       }
       navigating = true;
       setTimeout(() => { navigating = false; }, 0);
+      // A leave warning of the page's own may still open: the controller lets it pass for this navigation.
+      if (!e.destination.sameDocument) send({ k: 'win', type: 'navigating' });
     });
   }
   // The close button asks first: the controller answers the prompt, keeping or closing the window.

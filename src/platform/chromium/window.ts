@@ -8,7 +8,9 @@
 // Close: the page script guards the close button with a leave prompt, which the
 // layer answers itself: it always keeps the page, runs the `close` listeners and,
 // unless one of them cancelled, ends the browser with `Browser.close` (which lets
-// Chromium write its last storage to disk).
+// Chromium write its last storage to disk). A reload or a move to another of our
+// documents that our page starts is no close: a leave warning of the page's own
+// on such a navigation is let through, and the window keeps its browser.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,10 @@ import { chromiumArgs, runningAsRoot, spawnChromium, type ChromiumChild } from '
 import { APP_ORIGIN, isAppUrl, pageUrl, serveAppRequest } from './origin';
 import { BINDING_NAME, pageInitScript, RECEIVER_NAME, type ControllerMessage, type PageMessage } from './pageScript';
 
+/** How long a leave prompt waits for word that the page itself is navigating. */
+export const NAVIGATION_NOTICE_GRACE_MS = 100;
+/** How long the page's word that it is navigating holds when no navigation follows. */
+const NAVIGATION_NOTICE_MS = 2000;
 /** How long `Browser.close` may take before the process is killed. */
 export const BROWSER_CLOSE_DEADLINE_MS = 5000;
 /** Where a window goes when it must be hidden and no window manager can minimise it. */
@@ -385,6 +391,15 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
   let historyReset = false;
   /** The browser has started a navigation of the main frame that has not committed or stopped yet. */
   let navigationStarting = false;
+  /** Our page has said it starts a navigation to another of our documents (until it commits). */
+  let pageNavigating = false;
+  let pageNavigatingTimer: ReturnType<typeof setTimeout> | null = null;
+  const setPageNavigating = (on: boolean): void => {
+    pageNavigating = on;
+    if (pageNavigatingTimer) clearTimeout(pageNavigatingTimer);
+    pageNavigatingTimer = on ? setTimeout(() => setPageNavigating(false), NAVIGATION_NOTICE_MS) : null;
+    pageNavigatingTimer?.unref?.();
+  };
 
   function onBindingCalled(params: { name: string; payload: string; executionContextId: number }): void {
     if (params.name !== BINDING_NAME) return;
@@ -429,6 +444,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
             emit('resize');
           }
         } else if (msg.type === 'visibility') void readWindowState();
+        else if (msg.type === 'navigating') setPageNavigating(true);
         else if (msg.type === 'refused') console.log(`[chromium] refused navigation to ${String(msg.origin) || 'an address'}`);
         return;
       case 'key':
@@ -538,6 +554,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
         if (params.frame?.id === targetId) {
           currentUrl = params.frame.url;
           navigationStarting = false;
+          setPageNavigating(false);
         }
         break;
       case 'Page.loadEventFired':
@@ -564,13 +581,33 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
         }
         break;
       case 'Page.javascriptDialogOpening': {
-        // Only our own leave prompt is expected; any other dialog is dismissed.
-        session('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        if (params.type !== 'beforeunload') {
+          // Only leave prompts are expected; any other dialog is dismissed.
+          session('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+          break;
+        }
         // A leave prompt while the browser itself starts a navigation (a reload key, the page's
         // menu) is not a close: the page simply stays.
-        const closing = params.type === 'beforeunload' && !navigationStarting;
-        navigationStarting = false;
-        if (closing && !destroying && runCloseListeners()) win.destroy();
+        if (navigationStarting) {
+          navigationStarting = false;
+          session('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+          break;
+        }
+        // A leave warning of the page's own, on a navigation our page started to another of our
+        // documents, lets the navigation go on. The page's word may arrive just after the prompt.
+        const decide = (): void => {
+          if (destroyed) return;
+          if (pageNavigating) {
+            setPageNavigating(false);
+            session('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+            return;
+          }
+          // The close button: keep the page, and close only if no listener cancels.
+          session('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+          if (!destroying && runCloseListeners()) win.destroy();
+        };
+        if (pageNavigating) decide();
+        else setTimeout(decide, NAVIGATION_NOTICE_GRACE_MS);
         break;
       }
     }

@@ -15,6 +15,13 @@ b.subscribe('cmd', async (id, name, arg) => {
     else if (name === 'invoke') value = await b.invoke(arg.name, ...arg.args);
     else if (name === 'notify') { b.notify(arg.name, ...arg.args); value = 'sent'; }
     else if (name === 'navigate') { location.href = arg; value = location.href; }
+    else if (name === 'guard') {
+      // A leave warning of the page's own, as a page with work in progress has.
+      window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+      value = 'guarded';
+    }
+    else if (name === 'reload') { setTimeout(() => location.reload(), 0); value = 'reloading'; }
+    else if (name === 'assign-later') { setTimeout(() => { location.href = arg; }, 0); value = 'moving'; }
     else if (name === 'popup') { window.open(arg); value = 'opened'; }
     else if (name === 'visibility') value = document.visibilityState;
     else if (name === 'storage-set') { localStorage.setItem('k', arg); value = 'set'; }

@@ -18,9 +18,11 @@ export interface BackendDevice {
   deviceModel: string;
   online: boolean;
   isPasswordEnabled: boolean;
-  lastAccessedAt?: number;
-  lastConnectedAt?: number;
-  lastSelectedMonitor?: number;
+  /** Times as ISO texts, as the real backend stores them. */
+  lastAccessedAt?: string;
+  lastConnectedAt?: string;
+  /** The display the viewer chose last, by its id. */
+  lastSelectedMonitor?: string;
   lastSelectedResolutionIndex?: number;
   lastSelectedFramerate?: number;
 }
@@ -28,7 +30,8 @@ export interface BackendDevice {
 export interface BackendUser {
   userId: string;
   email: string;
-  displayName: string;
+  /** Null until the user names themself (a sign-in without a name). */
+  displayName: string | null;
   friendCode: string;
   lastActiveTimestamp: number;
   createdAt: number;
@@ -46,7 +49,8 @@ export interface LiveSession {
 interface Link {
   from: string;
   to: string;
-  createdAt: number;
+  /** ISO text. */
+  createdAt: string;
 }
 
 export interface RecordedRequest {
@@ -131,13 +135,14 @@ function readBody(req: IncomingMessage, limit = 256 * 1024): Promise<string> {
 const DEVICE_UPDATE_FIELDS: Record<string, 'string' | 'number' | 'boolean'> = {
   name: 'string',
   isPasswordEnabled: 'boolean',
-  lastSelectedMonitor: 'number',
+  lastSelectedMonitor: 'string',
   lastSelectedResolutionIndex: 'number',
   lastSelectedFramerate: 'number',
 };
 
 export async function startBackend(options: BackendOptions): Promise<BackendStandIn> {
   const now = options.now ?? (() => Date.now());
+  const isoNow = (): string => new Date(now()).toISOString();
   const users = new Map<string, BackendUser>();
   const devices = new Map<string, BackendDevice>();
   const liveSessions = new Map<string, LiveSession>();
@@ -157,7 +162,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       return existing;
     }
     const email = typeof claims.email === 'string' ? claims.email : '';
-    const name = typeof claims.name === 'string' && claims.name !== '' ? claims.name : email.split('@')[0] || 'Tarnwick user';
+    const name = typeof claims.name === 'string' && claims.name !== '' ? claims.name : null;
     const user: BackendUser = { userId: claims.sub, email, displayName: name, friendCode: friendCode(), lastActiveTimestamp: now(), createdAt: now() };
     users.set(user.userId, user);
     return user;
@@ -168,11 +173,11 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
 
   const areConnected = (a: string, b: string) => connections.some(([x, y]) => (x === a && y === b) || (x === b && y === a));
 
-  const person = (userId: string, createdAt?: number) => {
+  const person = (userId: string, createdAt?: string) => {
     const u = users.get(userId);
     const entry: Record<string, unknown> = {
       userId,
-      displayName: u?.displayName ?? '',
+      displayName: u?.displayName ?? null,
       lastActiveTimestamp: u?.lastActiveTimestamp ?? 0,
       online: [...devices.values()].some((d) => d.ownerId === userId && d.online),
     };
@@ -241,7 +246,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       deviceModel: String(body.deviceModel ?? ''),
       online: false,
       isPasswordEnabled: false,
-      lastAccessedAt: now(),
+      lastAccessedAt: isoNow(),
     };
     devices.set(device.deviceId, device);
     return { deviceId: device.deviceId, name: device.name };
@@ -290,7 +295,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     if (other.userId === user.userId) throw new HttpError(400, 'You cannot add yourself');
     if (areConnected(user.userId, other.userId)) throw new HttpError(409, 'Already connected');
     if (friendLinks.some((l) => l.from === user.userId && l.to === other.userId)) throw new HttpError(409, 'Invite already sent');
-    const link: Link = { from: user.userId, to: other.userId, createdAt: now() };
+    const link: Link = { from: user.userId, to: other.userId, createdAt: isoNow() };
     friendLinks.push(link);
     return { ...person(other.userId, link.createdAt), status: 'pending' };
   });
@@ -318,7 +323,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   });
 
   // Sessions
-  const live = (s: LiveSession, peer: string) => ({ hostUserId: s.hostUserId, hostDeviceId: s.hostDeviceId, sessionId: s.sessionId, displayName: users.get(peer)?.displayName ?? '' });
+  const live = (s: LiveSession, peer: string) => ({ hostUserId: s.hostUserId, hostDeviceId: s.hostDeviceId, sessionId: s.sessionId, displayName: users.get(peer)?.displayName ?? null });
   route('GET', '/sessions', (user) => ({
     incomingInvites: sessionInvites.filter((l) => l.to === user.userId).map((l) => person(l.from, l.createdAt)),
     outgoingInvites: sessionInvites.filter((l) => l.from === user.userId).map((l) => person(l.to, l.createdAt)),
@@ -333,7 +338,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     for (const id of ids as string[]) if (!areConnected(user.userId, id)) throw new HttpError(403, 'You can only invite your connections');
     const invited: string[] = [];
     for (const id of ids as string[]) {
-      if (!sessionInvites.some((l) => l.from === user.userId && l.to === id)) sessionInvites.push({ from: user.userId, to: id, createdAt: now() });
+      if (!sessionInvites.some((l) => l.from === user.userId && l.to === id)) sessionInvites.push({ from: user.userId, to: id, createdAt: isoNow() });
       invited.push(id);
     }
     return { invited };
@@ -347,7 +352,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     if (!areConnected(user.userId, to)) throw new HttpError(403, 'You can only ask your connections');
     let link = sessionRequests.find((l) => l.from === user.userId && l.to === to);
     if (!link) {
-      link = { from: user.userId, to, createdAt: now() };
+      link = { from: user.userId, to, createdAt: isoNow() };
       sessionRequests.push(link);
     }
     return person(to, link.createdAt);

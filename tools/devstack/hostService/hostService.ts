@@ -4,8 +4,8 @@
 // can tell, and sends relay status, log lines, metrics samples, ICE paths and
 // server notifications on cue. It can be stopped and started again on the same
 // pipes, as when the real service restarts.
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { startMetricsFeed, type MetricsFeedOptions } from './metrics';
@@ -66,6 +66,14 @@ export interface ReceivedCommand {
   [field: string]: unknown;
 }
 
+/** What became of an "install-update": run only when the file's SHA-512 matches the line's. */
+export interface InstallRecord {
+  installerPath: string;
+  installDir: string;
+  accepted: boolean;
+  reason?: string;
+}
+
 export interface StandInStatus {
   running: boolean;
   connected: boolean;
@@ -83,6 +91,8 @@ export interface HostServiceHandle {
   readonly commands: ReceivedCommand[];
   /** Lines from the in pipe that were not JSON objects. */
   readonly badLines: string[];
+  /** Every "install-update", with whether its installer passed the hash check. */
+  readonly installs: InstallRecord[];
   readonly status: StandInStatus;
   readonly isRunning: boolean;
   /** Connections open now on the out pipe and on the in pipe. */
@@ -118,6 +128,8 @@ export interface HostServiceHandle {
   vddCommand(id: string, command: string): void;
   /** Closes the controller's in-pipe connections only; the pipes stay served, so it reconnects. */
   dropCommandPipe(): void;
+  /** Stops reading the in pipe (now and on new connections), as a hung service does; false reads again. */
+  pauseCommandPipe(paused: boolean): void;
   /** Closes both pipes and every connection, as a stopping service does. */
   stop(): Promise<void>;
   /** Serves the pipes again with a fresh worker (the machine store is kept). */
@@ -172,6 +184,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
   const writers = new Set<(line: string) => void>();
   const commands: ReceivedCommand[] = [];
   const badLines: string[] = [];
+  const installs: InstallRecord[] = [];
   const waiters: Array<() => void> = [];
   let status = initialStatus();
   let config: ReceivedCommand | null = null;
@@ -316,16 +329,39 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       case 'host-unenroll':
         store.users = store.users.filter((u) => u.userId !== cmd.userId);
         return;
+      case 'install-update':
+        checkInstall(cmd);
+        return;
       default:
-        // "install-update", "vdd-result" and anything else are only recorded.
+        // "vdd-result" and anything else are only recorded.
         return;
     }
   };
+
+  function checkInstall(cmd: ReceivedCommand): void {
+    const installerPath = typeof cmd.installerPath === 'string' ? cmd.installerPath : '';
+    const installDir = typeof cmd.installDir === 'string' ? cmd.installDir : '';
+    const refuse = (reason: string): void => {
+      installs.push({ installerPath, installDir, accepted: false, reason });
+      log(`[hostService] install-update refused: ${reason}`);
+    };
+    if (typeof cmd.sha512 !== 'string' || cmd.sha512 === '') return refuse('no installer hash');
+    let actual: string;
+    try {
+      actual = createHash('sha512').update(readFileSync(installerPath)).digest('base64');
+    } catch {
+      return refuse('installer cannot be read');
+    }
+    if (actual !== cmd.sha512) return refuse('installer hash does not match');
+    installs.push({ installerPath, installDir, accepted: true });
+    log(`[hostService] install-update accepted: ${installerPath}`);
+  }
 
   return {
     writers,
     commands,
     badLines,
+    installs,
     get status() {
       return { ...status };
     },
@@ -399,6 +435,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
   const sockets = new Set<Socket>();
   const outSockets = new Set<Socket>();
   const inSockets = new Set<Socket>();
+  let readingPaused = false;
   const clientWaiters: Array<() => void> = [];
   let outServer: Server | null = null;
   let inServer: Server | null = null;
@@ -433,6 +470,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
       inSockets.add(sock);
       sock.on('close', () => inSockets.delete(sock));
       sock.on('data', lineReader((line) => engine.receive(line)));
+      if (readingPaused) sock.pause();
     });
     await listen(outServer, outPath, platform);
     await listen(inServer, inPath, platform);
@@ -480,6 +518,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     controlPath,
     commands: engine.commands,
     badLines: engine.badLines,
+    installs: engine.installs,
     get status() {
       return engine.status;
     },
@@ -551,6 +590,13 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     },
     dropCommandPipe() {
       for (const sock of inSockets) sock.destroy();
+    },
+    pauseCommandPipe(paused) {
+      readingPaused = paused;
+      for (const sock of inSockets) {
+        if (paused) sock.pause();
+        else sock.resume();
+      }
     },
     stop,
     async restart() {

@@ -59,6 +59,21 @@ describe('relay stand-in', () => {
     expect(acceptUnexpiredJwt(token)).toEqual({ ok: false, error });
   });
 
+  it('keeps a bounded history of frames and closes, the latest last', async () => {
+    const r = await started({ historyLimit: 50 });
+    const token = jwt({ sub: 'u', exp: inADay() });
+    const c = await client(token, 'viewer');
+    for (let i = 0; i < 500; i++) c.send({ type: 'noise', i });
+    await r.waitForFrame((f) => f.msg.i === 499);
+    expect(r.frames).toHaveLength(50);
+    expect(r.frames.map((f) => f.msg.i)).toEqual(Array.from({ length: 50 }, (_, k) => 450 + k));
+    for (let i = 0; i < 60; i++) {
+      const w = await client(token, 'viewer');
+      w.ws.close(1000);
+    }
+    await expect.poll(() => r.closes.length).toBe(50);
+  });
+
   it('refuses the upgrade for a token the verifier rejects and for an unknown role', async () => {
     const r = await started({ verifyToken: (t) => (t === 'good' ? { ok: true, claims: { sub: 'u' } } : { ok: false, error: 'bad' }) });
     const status = (token: string, role: string) =>

@@ -41,7 +41,12 @@ export interface RelayOptions {
   verifyToken?: RelayTokenVerifier;
   /** Log lines (never a token); defaults to none. */
   log?: (line: string) => void;
+  /** How many frames and closes the history keeps (the oldest go first); default `RELAY_HISTORY_LIMIT`. */
+  historyLimit?: number;
 }
+
+/** The relay may run for hours under `npm start`: its history of frames and closes is bounded. */
+export const RELAY_HISTORY_LIMIT = 10_000;
 
 export interface RelayConnection {
   readonly id: string;
@@ -79,11 +84,11 @@ export interface RelayStandIn {
   readonly port: number;
   /** Live connections. */
   connections(filter?: ConnectionFilter): RelayConnection[];
-  /** Every frame received, in order (also while stalled). */
+  /** The latest frames received, in order (also while stalled), up to the history limit. */
   readonly frames: RelayFrame[];
-  /** Every close seen from a client, in order. */
+  /** The latest closes seen from a client, in order, up to the history limit. */
   readonly closes: RelayClose[];
-  /** Resolves with the first frame (from `since` on) that matches. */
+  /** Resolves with the first frame (from index `since` of the history on) that matches. */
   waitForFrame(match: (f: RelayFrame) => boolean, since?: number): Promise<RelayFrame>;
   /** Resolves once a connection matching the filter is open; returns it. */
   waitForConnection(filter?: ConnectionFilter, since?: number): Promise<RelayConnection>;
@@ -161,6 +166,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
   const live = new Map<string, Live>();
   const frames: RelayFrame[] = [];
   const closes: RelayClose[] = [];
+  const historyLimit = Math.max(1, options.historyLimit ?? RELAY_HISTORY_LIMIT);
+  const remember = <T>(list: T[], item: T): void => {
+    list.push(item);
+    if (list.length > historyLimit) list.splice(0, list.length - historyLimit);
+  };
   let nextId = 1;
   let accepted = 0;
   let upgradeAttempts = 0;
@@ -241,14 +251,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
       }
       if (!isRecord(msg)) return;
       const frame = { connectionId: info.id, role, msg };
-      frames.push(frame);
+      remember(frames, frame);
       events.emit('frame', frame);
       if (!info.stalled) handle(l, msg);
     });
     ws.on('close', (code, reason) => {
       live.delete(info.id);
       const c = { connectionId: info.id, role, code, reason: reason.toString() };
-      closes.push(c);
+      remember(closes, c);
       log(`[relay] ${role} closed (${info.id}) code=${code}`);
       events.emit('close', c);
     });

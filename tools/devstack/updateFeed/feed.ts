@@ -1,10 +1,11 @@
 // A release feed on loopback: a feed file and one installer payload, with
-// switches for a wrong hash, a failing feed and a slow download.
+// switches for a wrong hash, a failing feed, a slow or stalling download, and
+// redirects of any path to any address.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type FeedMode = 'ok' | 'wrong-hash' | 'fail' | 'fail-download' | 'slow';
+export type FeedMode = 'ok' | 'wrong-hash' | 'fail' | 'fail-download' | 'slow' | 'silent' | 'silent-download' | 'stall-download';
 
 export interface UpdateFeedOptions {
   port?: number;
@@ -21,6 +22,10 @@ export interface UpdateFeed {
   url: string;
   setMode(mode: FeedMode): void;
   setVersion(version: string): void;
+  /** Answers `path` ("/latest.yml", "/<installer>") with a 302 to `location` from now on (null: serve it again). */
+  redirect(path: string, location: string | null): void;
+  /** The feed file's fields, to serve the same file from another server. */
+  feedFile(): string;
   readonly requests: string[];
   close(): Promise<void>;
 }
@@ -31,6 +36,11 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
   const fileName = options.fileName ?? `Tarnwick-Setup-${options.version}.exe`;
   const payload = options.payload ?? Buffer.from(`installer ${options.version}\n`.repeat(4096));
   const requests: string[] = [];
+  const redirects = new Map<string, string>();
+  const feedFile = (): string => {
+    const sha = createHash('sha512').update(mode === 'wrong-hash' ? Buffer.from('other') : payload).digest('base64');
+    return `version: ${version}\npath: ${fileName}\nsize: ${payload.length}\nsha512: ${sha}\n`;
+  };
 
   const server: Server = createServer((req, res) => {
     let path: string;
@@ -45,18 +55,31 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       res.writeHead(500).end('feed unavailable');
       return;
     }
-    if (path === '/latest.yml') {
-      const sha = createHash('sha512').update(mode === 'wrong-hash' ? Buffer.from('other') : payload).digest('base64');
-      res.writeHead(200, { 'content-type': 'text/yaml' });
-      res.end(`version: ${version}\npath: ${fileName}\nsize: ${payload.length}\nsha512: ${sha}\n`);
+    const location = redirects.get(path);
+    if (location !== undefined) {
+      res.writeHead(302, { location }).end();
       return;
     }
-    if (path === `/${fileName}`) {
+    // "silent": the request is taken and never answered.
+    if (mode === 'silent') return;
+    // The feed file and the installer are served under any folder (a mirror path).
+    if (path.endsWith('/latest.yml')) {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      res.end(feedFile());
+      return;
+    }
+    if (path.endsWith(`/${fileName}`)) {
+      if (mode === 'silent-download') return;
       if (mode === 'fail-download') {
         res.writeHead(503).end();
         return;
       }
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(payload.length) });
+      if (mode === 'stall-download') {
+        // Half the body, then nothing more.
+        res.write(payload.subarray(0, payload.length >> 1));
+        return;
+      }
       if (mode !== 'slow') {
         res.end(payload);
         return;
@@ -83,6 +106,8 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     url: `http://127.0.0.1:${port}/`,
     setMode: (m) => (mode = m),
     setVersion: (v) => (version = v),
+    redirect: (path, location) => (location === null ? redirects.delete(path) : redirects.set(path, location)),
+    feedFile,
     requests,
     close: () =>
       new Promise<void>((resolve) => {
