@@ -38,6 +38,9 @@ import {
 } from './hostCoordination';
 import { configureUnattendedAccess } from './unattendedAccess';
 import { registerIpcHandlers } from './ipcHandlers';
+import { configureStreamWindow, getStreamWindow } from './streamWindow';
+import { createStreamKeyCapture } from './streamKeyCapture';
+import { getPlatform } from './platform';
 
 let tokenScheduler: TokenScheduler | null = null;
 
@@ -71,7 +74,12 @@ export function createBootSteps(): BootSteps {
     },
     startTokenRefreshFromCache: () => tokenScheduler?.startFromCache(),
     configureUnattendedAccess: () => configureUnattendedAccess(),
-    registerIpcHandlers: () => registerIpcHandlers({ clearTokenRefresh: () => tokenScheduler?.clear() }),
+    registerIpcHandlers: () => {
+      registerIpcHandlers({ clearTokenRefresh: () => tokenScheduler?.clear() });
+      // The viewer window's key handling: OS key capture and the Esc rules while the page holds pointer lock.
+      const { bridge, app } = getPlatform();
+      configureStreamWindow({ keyCapture: createStreamKeyCapture({ bridge, getWindow: getStreamWindow, isPackaged: app.isPackaged }) });
+    },
     setupTray,
     applyLoginItemSettings: () => {
       const prefs = getStartupPrefs();

@@ -8,6 +8,7 @@
 // never reaches the remote desktop; a shorter press reaches it as a tap, replayed
 // at the release with its own release ESC_TAP_HOLD_MS later (games sample key
 // state once a frame and miss a press and release that arrive together).
+import { PUSH } from '../shared/bridge/channels';
 import type { AppWindow, Bridge, KeyChord, KeyFilterEvent } from './platform/types';
 import {
   isLocalKeyCaptureActive,
@@ -25,8 +26,8 @@ export const ESC_HOLD_MS = 500;
 export const ESC_TAP_HOLD_MS = 50;
 
 /** Push channels of the viewer page. */
-export const CAPTURED_KEY_CHANNEL = 'stream-captured-key';
-export const EXIT_POINTER_LOCK_CHANNEL = 'stream-exit-pointer-lock';
+export const CAPTURED_KEY_CHANNEL = PUSH.capturedKey;
+export const EXIT_POINTER_LOCK_CHANNEL = PUSH.exitPointerLock;
 
 /** What the key handling needs of the viewer window and the helper. */
 export interface StreamKeyHost {
