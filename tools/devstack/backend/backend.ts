@@ -79,6 +79,8 @@ export interface BackendOptions {
   /** Lifetime of issued TURN credentials. */
   turnCredentialSeconds?: number;
   now?: () => number;
+  /** Told of each account the first time it calls. */
+  onUserCreated?: (user: BackendUser) => void;
 }
 
 export interface BackendStandIn {
@@ -165,6 +167,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     const name = typeof claims.name === 'string' && claims.name !== '' ? claims.name : null;
     const user: BackendUser = { userId: claims.sub, email, displayName: name, friendCode: friendCode(), lastActiveTimestamp: now(), createdAt: now() };
     users.set(user.userId, user);
+    options.onUserCreated?.(user);
     return user;
   };
 

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { startBackend } from '../backend/backend';
 import { startRelay } from '../relay/relay';
 import { startSignIn } from '../signIn/signIn';
+import { createSyntheticDesktops, type SyntheticDesktops } from './syntheticDesktop';
 
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
@@ -19,7 +20,12 @@ const signIn = await startSignIn({
 const devEmail = process.env.TARNWICK_DEV_EMAIL || 'dev@tarnwick.test';
 const devPassword = process.env.TARNWICK_DEV_PASSWORD || randomBytes(6).toString('base64url');
 signIn.addUser({ email: devEmail, name: 'Dev User', password: devPassword });
-const backend = await startBackend({ port: port('TARNWICK_BACKEND_PORT', 0), verifyIdToken: signIn.verifyIdToken });
+let desktops: SyntheticDesktops | null = null;
+const backend = await startBackend({
+  port: port('TARNWICK_BACKEND_PORT', 0),
+  verifyIdToken: signIn.verifyIdToken,
+  onUserCreated: (user) => desktops?.serve(user),
+});
 const relay = await startRelay({
   port: port('TARNWICK_RELAY_PORT', 0),
   verifyToken: (token) => {
@@ -28,6 +34,8 @@ const relay = await startRelay({
   },
   log: (line) => console.log(line),
 });
+
+desktops = createSyntheticDesktops({ backend, signIn, relayUrl: relay.url, log: (line) => console.log(line) });
 
 const settings = {
   API_BASE_URL: backend.url,
@@ -42,7 +50,7 @@ console.log(`[devstack] sign in as ${devEmail}${process.env.TARNWICK_DEV_PASSWOR
 console.log(`TARNWICK_DEVSTACK ${JSON.stringify(settings)}`);
 
 const stop = (): void => {
-  void Promise.allSettled([relay.close(), backend.close(), signIn.close()]).then(() => process.exit(0));
+  void Promise.allSettled([desktops?.close(), relay.close(), backend.close(), signIn.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
