@@ -458,7 +458,7 @@ describe.skipIf(chromiumMissing)(`first-run registration${chromiumMissing ? ` (s
   const button = async (h: HubPage) => [await h.page.textContent('#setup-register-btn'), await h.page.isEnabled('#setup-register-btn')];
   const registrations = (h: HubPage) => h.calls.filter((c) => c.name === 'registerDesktop').map((c) => c.args[0]);
 
-  it('blanks send nothing; a refusal shows its text and gives the button back; the name goes trimmed; home follows even when it cannot load', async () => {
+  it('blanks send nothing; a refusal shows its text and gives the button back; the name goes trimmed; Enter registers too; home follows even when it cannot load', async () => {
     const email = newEmail('setup');
     pool.addUser({ email, password: PASSWORD });
     const refusal = deferred();
@@ -488,7 +488,7 @@ describe.skipIf(chromiumMissing)(`first-run registration${chromiumMissing ? ` (s
 
     h.setReply('registerDesktop', { ok: true, deviceId: 'dev-9', deviceName: 'Office PC' });
     h.setReply('listFriends', failWith('backend down'));
-    await h.page.click('#setup-register-btn');
+    await h.page.press('#setup-name', 'Enter');
     await landsOn(h, 'view-home');
     expect(registrations(h)).toEqual(['Office PC', 'Office PC', 'Office PC']);
   });

@@ -11,11 +11,22 @@ export const REGISTRATION_FAILED = 'Registration failed.';
 const IDLE_LABEL = 'Register Desktop';
 const BUSY_LABEL = 'Registering…';
 
+let enterWired = false;
+
 /** Prepares the view for a visit: no alert, an empty name, and a fresh button with one handler. */
 export async function initSetupView(): Promise<void> {
   clearSetupAlert();
   const name = document.getElementById('setup-name') as HTMLInputElement | null;
   if (name) name.value = '';
+  if (name && !enterWired) {
+    enterWired = true;
+    // Enter in the name field is a click on the button of the current visit.
+    name.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      document.getElementById('setup-register-btn')?.click();
+    });
+  }
   const old = document.getElementById('setup-register-btn') as HTMLButtonElement | null;
   if (!old) return;
   const btn = replaceWithClone(old);
