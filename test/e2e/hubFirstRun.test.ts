@@ -89,6 +89,7 @@ describe.skipIf(rigMissing)(`first run${rigMissing ? ` (skipped: ${rigMissing})`
 
     await rig.restart();
     await landsOn('view-home');
+    await rig.screenshot('first-run-home-after-restart');
     expect(sub(((await d().call('getTokens')) as { idToken: string }).idToken)).toBe(owner);
   }, 120_000);
 
