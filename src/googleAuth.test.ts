@@ -9,6 +9,7 @@ import {
   SIGN_IN_TIMED_OUT,
   TOKEN_EXCHANGE_TIMEOUT_MS,
   cancelGoogleSignIn,
+  hostedPageBase,
   normalizeCognitoDomain,
   portInUseMessage,
   signInWithGoogle,
@@ -320,6 +321,27 @@ describe('Google sign-in against the sign-in stand-in', () => {
     const browser = installBrowser();
     await expect(signInWithGoogle(opts({ domain, clientId }))).rejects.toThrow(NOT_CONFIGURED);
     expect(browser.opened).toEqual([]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:47630/', 'http://127.0.0.1:47630'],
+    ['  http://localhost:9000  ', 'http://localhost:9000'],
+    ['http://auth.example.com', 'https://auth.example.com'],
+    ['http://127.0.0.1.example.com', 'https://127.0.0.1.example.com'],
+    ['http://u:p@127.0.0.1:1', 'https://u:p@127.0.0.1:1'],
+    ['auth.example.com/', 'https://auth.example.com'],
+    ['', ''],
+  ])('the hosted page of %j is at %j', (raw, base) => {
+    expect(hostedPageBase(raw)).toBe(base);
+  });
+
+  it('a loopback http domain (a local stand-in) is used as it is, for the browser and the exchange', async () => {
+    const browser = installBrowser();
+    const requested: string[] = [];
+    const tokens = await signInWithGoogle(opts({ domain: signIn.url, fetch: (input, init) => (requested.push(String(input)), fetch(input, init)) }));
+    expect(browser.opened[0].startsWith(`${signIn.url}/oauth2/authorize?`)).toBe(true);
+    expect(requested).toEqual([`${signIn.url}/oauth2/token`]);
+    expect(signIn.verifyIdToken(tokens.idToken).ok).toBe(true);
   });
 
   it('a domain with a scheme and trailing slashes gives the same addresses as the bare host name', async () => {

@@ -60,6 +60,27 @@ export function normalizeCognitoDomain(raw: string | null | undefined): string {
     .replace(/\/+$/, '');
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * The hosted sign-in page's base address: a loopback `http://` address (127.0.0.1
+ * or localhost, as a local stand-in serves) as it is, any other domain over https.
+ * Empty when no domain is set.
+ */
+export function hostedPageBase(raw: string | null | undefined): string {
+  const trimmed = (raw ?? '').trim();
+  if (/^http:\/\//i.test(trimmed)) {
+    try {
+      const u = new URL(trimmed);
+      if (LOOPBACK_HOSTS.has(u.hostname) && u.username === '' && u.password === '') return u.origin;
+    } catch {
+      // not an address: handled as a domain below
+    }
+  }
+  const domain = normalizeCognitoDomain(raw);
+  return domain === '' ? '' : `https://${domain}`;
+}
+
 function base64url(bytes: Buffer): string {
   return bytes.toString('base64url');
 }
@@ -160,7 +181,7 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 /** Waits for the browser's redirect; resolves with the code or rejects with the flow's message. */
-function waitForCode(options: GoogleSignInOptions, domain: string, clientId: string, pkce: ReturnType<typeof createPkce>): Promise<{ code: string; redirectUri: string }> {
+function waitForCode(options: GoogleSignInOptions, base: string, clientId: string, pkce: ReturnType<typeof createPkce>): Promise<{ code: string; redirectUri: string }> {
   return new Promise((resolve, reject) => {
     let ended = false;
     let redirectUri = DESKTOP_REDIRECT_URI;
@@ -246,7 +267,7 @@ function waitForCode(options: GoogleSignInOptions, domain: string, clientId: str
       params.set('prompt', 'select_account');
       const openUrl = options.openUrl ?? ((u: string) => getPlatform().shell.openExternal(u));
       try {
-        await openUrl(`https://${domain}/oauth2/authorize?${params.toString()}`);
+        await openUrl(`${base}/oauth2/authorize?${params.toString()}`);
       } catch (err) {
         flow.end({ error: err instanceof Error ? err.message : String(err) });
       }
@@ -254,7 +275,7 @@ function waitForCode(options: GoogleSignInOptions, domain: string, clientId: str
   });
 }
 
-async function exchangeCode(options: GoogleSignInOptions, domain: string, clientId: string, code: string, redirectUri: string, verifier: string): Promise<GoogleSignInTokens> {
+async function exchangeCode(options: GoogleSignInOptions, base: string, clientId: string, code: string, redirectUri: string, verifier: string): Promise<GoogleSignInTokens> {
   const body = new URLSearchParams();
   body.set('grant_type', 'authorization_code');
   body.set('client_id', clientId);
@@ -268,7 +289,7 @@ async function exchangeCode(options: GoogleSignInOptions, domain: string, client
   let replyText = '';
   try {
     // A redirect is not followed: the code and verifier go to the sign-in domain only.
-    res = await doFetch(`https://${domain}/oauth2/token`, {
+    res = await doFetch(`${base}/oauth2/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: body.toString(),
@@ -307,12 +328,12 @@ async function exchangeCode(options: GoogleSignInOptions, domain: string, client
  * flow's messages. Starting one ends the flow still waiting.
  */
 export async function signInWithGoogle(options: GoogleSignInOptions): Promise<GoogleSignInTokens> {
-  const domain = normalizeCognitoDomain(options.domain);
+  const base = hostedPageBase(options.domain);
   const clientId = typeof options.clientId === 'string' ? options.clientId : '';
-  if (domain === '' || clientId.trim() === '') throw new Error(NOT_CONFIGURED);
+  if (base === '' || clientId.trim() === '') throw new Error(NOT_CONFIGURED);
   cancelGoogleSignIn();
   const pkce = createPkce();
-  const { code, redirectUri } = await waitForCode(options, domain, clientId, pkce);
+  const { code, redirectUri } = await waitForCode(options, base, clientId, pkce);
   console.log('[googleAuth] authorization code received; exchanging it');
-  return exchangeCode(options, domain, clientId, code, redirectUri, pkce.verifier);
+  return exchangeCode(options, base, clientId, code, redirectUri, pkce.verifier);
 }

@@ -16,6 +16,7 @@ import {
   STREAM_BRIDGE_OPERATIONS,
   type IpcHandlerDeps,
 } from './ipcHandlers';
+import { legalUrls } from './siteLinks';
 import { setPlatform } from './platform/index';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory/index';
 import type { AppWindow, WindowKind } from './platform/types';
@@ -362,6 +363,31 @@ describe('opening external links', () => {
     [{ TARNWICK_SITE_HOST: 'www.example.test' }, ['example.test', 'www.example.test']],
   ])('allowed hosts for %j', (env, hosts) => {
     expect(allowedSiteHosts(env)).toEqual(hosts);
+  });
+
+  it.each([
+    { what: 'the default terms page', url: 'https://tarnwick.test/terms', answer: { ok: true } },
+    { what: 'the set terms page on another host', url: 'https://legal.example.test/tos', answer: { ok: true } },
+    { what: 'the set privacy page on another host', url: 'https://legal.example.test/privacy', answer: { ok: true } },
+    { what: 'another page on that host', url: 'https://legal.example.test/other', answer: { ok: false, error: 'URL not allowed' } },
+    { what: 'a set page that is not https', url: 'http://legal.example.test/privacy-plain', answer: { ok: false, error: 'URL not allowed' } },
+  ])('legal pages: $what', async ({ url, answer }) => {
+    setup({
+      env: {
+        TARNWICK_SITE_HOST: 'tarnwick.test',
+        TARNWICK_TERMS_URL: 'https://Legal.Example.test/tos',
+        TARNWICK_PRIVACY_URL: url === 'http://legal.example.test/privacy-plain' ? url : 'https://legal.example.test/privacy',
+      },
+    });
+    expect(await call('openExternalUrl', url)).toEqual(answer);
+  });
+
+  it.each([
+    [{}, { termsUrl: 'https://tarnwick.app/terms', privacyUrl: 'https://tarnwick.app/privacy' }],
+    [{ TARNWICK_SITE_HOST: 'www.example.test' }, { termsUrl: 'https://example.test/terms', privacyUrl: 'https://example.test/privacy' }],
+    [{ TARNWICK_TERMS_URL: ' https://x.test/t ', TARNWICK_PRIVACY_URL: '' }, { termsUrl: 'https://x.test/t', privacyUrl: 'https://tarnwick.app/privacy' }],
+  ])('legal page addresses for %j', (env, urls) => {
+    expect(legalUrls(env)).toEqual(urls);
   });
 });
 

@@ -28,6 +28,7 @@ import {
 import { cancelGoogleSignIn, signInWithGoogle } from './googleAuth';
 import * as host from './hostCoordination';
 import { getPlatform } from './platform/index';
+import { legalUrls, siteHost } from './siteLinks';
 import type { BridgeSender, Rect } from './platform/types';
 import { streamWindowService, type StreamWindowService } from './streamWindow';
 import { refreshTokensViaRenderer, TOKEN_REFRESH_HEADROOM_MS } from './tokenScheduler';
@@ -46,8 +47,7 @@ export const NOT_FOR_THIS_WINDOW = 'This operation is not available to this wind
 export const LIVE_SESSIONS_UNAVAILABLE = 'Live sessions are not available in this build';
 export const CAPTURE_SOURCES_UNAVAILABLE = 'Capture sources are not available in this build';
 
-/** The product web site's host; the setting `TARNWICK_SITE_HOST` replaces it. */
-export const DEFAULT_SITE_HOST = 'tarnwick.app';
+export { DEFAULT_SITE_HOST } from './siteLinks';
 
 // ---------------------------------------------------------------------------
 // Records of the operations
@@ -246,9 +246,7 @@ function setting(env: NodeJS.ProcessEnv, name: string): string {
 
 /** The hosts external links may go to: the product site's host and its www form, lower-cased. */
 export function allowedSiteHosts(env: NodeJS.ProcessEnv = process.env): string[] {
-  let base = setting(env, 'TARNWICK_SITE_HOST').trim().toLowerCase();
-  if (base.startsWith('www.')) base = base.slice(4);
-  if (base === '') base = DEFAULT_SITE_HOST;
+  const base = siteHost(env);
   return [base, `www.${base}`];
 }
 
@@ -343,7 +341,16 @@ export async function openExternalUrl(raw: unknown, env: NodeJS.ProcessEnv): Pro
   } catch {
     return fail(INVALID_URL);
   }
-  if (url.protocol !== 'https:' || !allowedSiteHosts(env).includes(url.hostname.toLowerCase())) return fail(URL_NOT_ALLOWED);
+  // The terms and privacy pages are settings of their own and may lie on another host.
+  const legal = Object.values(legalUrls(env)).map((u) => {
+    try {
+      return new URL(u).href;
+    } catch {
+      return null;
+    }
+  });
+  const admitted = allowedSiteHosts(env).includes(url.hostname.toLowerCase()) || legal.includes(url.href);
+  if (url.protocol !== 'https:' || !admitted) return fail(URL_NOT_ALLOWED);
   // A refusal of the system rejects the request with its message.
   await getPlatform().shell.openExternal(url.href);
   return { ok: true };

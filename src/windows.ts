@@ -8,6 +8,7 @@ import { getHubWindow, getUpdateWindow, isQuitting, setHubWindow, setUpdateWindo
 import { getUpdateStatus, isActiveUpdateFlow } from './autoUpdater';
 import { getStartupPrefs as readStartupPrefs, readConfig, writeConfig } from './config';
 import { getPlatform } from './platform/index';
+import { legalUrls } from './siteLinks';
 import type { AppWindow, CloseEvent, KeyChord, KeyFilterEvent, MenuItem, SystemEvent, Tray, TrayMenuItem, WindowOptions } from './platform/types';
 import type { StartupPrefs, UpdateStatus } from './types';
 import { PUSH } from '../shared/bridge/channels';
@@ -113,6 +114,7 @@ function hubBridgeConfig(): Record<string, unknown> {
     cognitoClientId: process.env.COGNITO_CLIENT_ID ?? '',
     cognitoUserPoolEndpoint: process.env.COGNITO_USER_POOL_ENDPOINT ?? '',
     cognitoDomain: process.env.COGNITO_DOMAIN ?? '',
+    ...legalUrls(),
   };
 }
 

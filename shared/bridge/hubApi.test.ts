@@ -33,7 +33,7 @@ describe('the typed hub bridge', () => {
   });
 
   it('the config names what the bridge gives', () => {
-    const keys: Array<keyof HubConfig> = ['cognitoUserPoolId', 'cognitoClientId', 'cognitoUserPoolEndpoint', 'googleSignInEnabled'];
+    const keys: Array<keyof HubConfig> = ['cognitoUserPoolId', 'cognitoClientId', 'cognitoUserPoolEndpoint', 'googleSignInEnabled', 'termsUrl', 'privacyUrl'];
     expect(Object.keys(buildDesktopConfig({})).sort()).toEqual([...keys].sort());
   });
 });

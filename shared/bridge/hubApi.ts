@@ -8,6 +8,9 @@ export interface HubConfig {
   /** Address of the user-pool service when it is not the public one (a development stand-in). */
   cognitoUserPoolEndpoint: string;
   googleSignInEnabled: boolean;
+  /** The terms and privacy pages of the product's site (settings). */
+  termsUrl: string;
+  privacyUrl: string;
 }
 
 export interface IpcResult {
@@ -207,6 +210,8 @@ export function hubConfig(): HubConfig {
     cognitoClientId: c?.cognitoClientId ?? '',
     cognitoUserPoolEndpoint: c?.cognitoUserPoolEndpoint ?? '',
     googleSignInEnabled: c?.googleSignInEnabled === true,
+    termsUrl: c?.termsUrl ?? '',
+    privacyUrl: c?.privacyUrl ?? '',
   };
 }
 

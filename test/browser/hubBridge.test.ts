@@ -228,7 +228,7 @@ describe.skipIf(!chromium)(`the hub bridge in Chromium${chromium ? '' : ' (skipp
   });
 
   it('gives the page its deployment values and every desktopAPI member in order, frozen', async () => {
-    expect(await inPage('return desktopConfig')).toEqual({ cognitoUserPoolId: 'pool-1', cognitoClientId: 'client-1', cognitoUserPoolEndpoint: '', googleSignInEnabled: false });
+    expect(await inPage('return desktopConfig')).toEqual({ cognitoUserPoolId: 'pool-1', cognitoClientId: 'client-1', cognitoUserPoolEndpoint: '', googleSignInEnabled: false, termsUrl: 'https://tarnwick.app/terms', privacyUrl: 'https://tarnwick.app/privacy' });
     expect(await inPage('return Object.keys(desktopAPI)')).toEqual(MEMBERS.map(([name]) => name));
     expect(await inPage('return [Object.isFrozen(desktopAPI), Object.values(desktopAPI).every((m) => typeof m === "function"), Object.keys(desktopEvents)]')).toEqual([
       true,

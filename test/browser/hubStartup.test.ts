@@ -49,9 +49,9 @@ async function open(opts: HubPageOptions = {}): Promise<HubPage> {
 
 async function signInOnForm(h: HubPage, email = EMAIL, password = PASSWORD): Promise<void> {
   await landsOn(h, 'view-auth');
-  await h.page.fill('#signin-email', email);
-  await h.page.fill('#signin-password', password);
-  await h.page.click('#signin-submit');
+  await h.page.fill('#si-email', email);
+  await h.page.fill('#si-password', password);
+  await h.page.click('#si-btn');
 }
 
 /** Signs in through the form with no desktop registered, then reloads the page with `replies`. */
@@ -138,7 +138,7 @@ describe.skipIf(chromiumMissing)(`hub start-up${chromiumMissing ? ` (skipped: ${
     const claims = JSON.parse(Buffer.from(saved.idToken.split('.')[1], 'base64url').toString()) as { exp: number; email: string };
     expect(saved.expiresAt).toBe(claims.exp * 1000);
     expect(claims.email).toBe(EMAIL);
-    expect(await h.page.inputValue('#signin-password')).toBe('');
+    expect(await h.page.inputValue('#si-password')).toBe('');
     expect(h.callNames()).not.toContain('connectRelay');
     await h.screenshot('hub-setup');
   });
@@ -160,8 +160,8 @@ describe.skipIf(chromiumMissing)(`hub start-up${chromiumMissing ? ` (skipped: ${
     expect(await h.page.locator('#auth-alert b').count()).toBe(0);
     await signInOnForm(h, EMAIL, 'wrong password');
     await runUntil(h, async () => (await alertText(h)) === 'Incorrect username or password.');
-    expect(await h.page.isEnabled('#signin-submit')).toBe(true);
-    expect(await h.page.textContent('#signin-submit')).toBe('Sign In');
+    expect(await h.page.isEnabled('#si-btn')).toBe(true);
+    expect(await h.page.textContent('#si-btn')).toBe('Sign In');
     await h.screenshot('hub-signin-error');
   });
 

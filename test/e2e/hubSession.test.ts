@@ -27,9 +27,9 @@ describe.skipIf(rigMissing)(`the hub session over restarts${rigMissing ? ` (skip
 
   it('signed in once on the form and a desktop registered, a restart lands on home with the session handed over', async () => {
     await landsOn('view-auth');
-    await rig.driver.fill('#signin-email', EMAIL);
-    await rig.driver.fill('#signin-password', PASSWORD);
-    await rig.driver.click('#signin-submit');
+    await rig.driver.fill('#si-email', EMAIL);
+    await rig.driver.fill('#si-password', PASSWORD);
+    await rig.driver.click('#si-btn');
     await landsOn('view-setup');
     const registered = (await rig.driver.call('registerDesktop', 'Rig desktop')) as { ok: boolean; deviceId: string };
     expect(registered.ok).toBe(true);

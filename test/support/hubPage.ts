@@ -72,7 +72,7 @@ export interface Call {
 
 export interface HubPageOptions {
   /** The controller's deployment values as the bridge gets them (`cognitoDomain` turns on Google sign-in). */
-  config?: { cognitoUserPoolId?: string; cognitoClientId?: string; cognitoUserPoolEndpoint?: string; cognitoDomain?: string };
+  config?: { cognitoUserPoolId?: string; cognitoClientId?: string; cognitoUserPoolEndpoint?: string; cognitoDomain?: string; termsUrl?: string; privacyUrl?: string };
   replies?: Record<string, Reply>;
   /** Runs on the page before its first load (install a clock, seed storage). */
   beforeLoad?: (page: Page, url: string) => Promise<void>;

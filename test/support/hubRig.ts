@@ -128,7 +128,8 @@ export async function startHubRig(): Promise<HubRig> {
     COGNITO_USER_POOL_ID: signIn.userPoolId,
     COGNITO_CLIENT_ID: signIn.clientId,
     COGNITO_USER_POOL_ENDPOINT: signIn.url,
-    COGNITO_DOMAIN: '',
+    // As the dev stack sets it: the stand-in's hosted page serves "Continue with Google".
+    COGNITO_DOMAIN: signIn.url,
   });
 
   let platform: Platform | null = null;

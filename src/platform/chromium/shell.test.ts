@@ -32,7 +32,13 @@ describe('opening an address in the system browser', () => {
     await expect(shell().openExternal('https://fail.example.com/')).rejects.toThrow('no browser found');
   });
 
-  it.each(['http://example.com/', 'file:///etc/passwd', 'javascript:alert(1)', 'https://user:pw@example.com/', 'nonsense', ''])(
+  it.each(['http://127.0.0.1:47630/oauth2/authorize?x=1', 'http://localhost:8080/'])('opens the loopback http address %j as it is', async (url) => {
+    rmSync(record, { force: true });
+    await shell().openExternal(url);
+    expect(readFileSync(record, 'utf8')).toBe(`${url}\n`);
+  });
+
+  it.each(['http://example.com/', 'http://127.0.0.2/', 'http://localhost.example.com/', 'http://u:p@127.0.0.1/', 'file:///etc/passwd', 'javascript:alert(1)', 'https://user:pw@example.com/', 'nonsense', ''])(
     'refuses %j without starting anything',
     async (url) => {
       rmSync(record, { force: true });

@@ -1,6 +1,7 @@
 // Opening an address in the system browser. The address goes to the opener as
 // one argument of a child process started without a shell, so no character of
-// it can become a command; only https addresses are opened at all.
+// it can become a command; only https addresses are opened, and plain http only
+// to this machine's loopback (a local sign-in page in development).
 import { spawn } from 'node:child_process';
 import type { Shell } from '../types';
 
@@ -22,7 +23,8 @@ export function checkExternalUrl(url: unknown): { ok: true; url: string } | { ok
   } catch {
     return { ok: false, error: 'Not a web address' };
   }
-  if (parsed.protocol !== 'https:') return { ok: false, error: 'Only https addresses can be opened' };
+  const loopback = parsed.protocol === 'http:' && (parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost');
+  if (parsed.protocol !== 'https:' && !loopback) return { ok: false, error: 'Only https addresses can be opened' };
   if (parsed.username || parsed.password) return { ok: false, error: 'Addresses with credentials are not opened' };
   return { ok: true, url: parsed.href };
 }

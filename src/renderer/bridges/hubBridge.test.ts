@@ -80,6 +80,8 @@ describe('hub bridge', () => {
       cognitoClientId: '',
       cognitoUserPoolEndpoint: '',
       googleSignInEnabled: enabled,
+      termsUrl: '',
+      privacyUrl: '',
     });
   });
 });

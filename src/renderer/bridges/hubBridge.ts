@@ -9,6 +9,8 @@ export interface DesktopConfig {
   cognitoClientId: string;
   cognitoUserPoolEndpoint: string;
   googleSignInEnabled: boolean;
+  termsUrl: string;
+  privacyUrl: string;
 }
 
 type Listener = (...args: any[]) => void;
@@ -38,6 +40,8 @@ export function buildDesktopConfig(config: Record<string, unknown>): DesktopConf
     cognitoClientId: text(config.cognitoClientId),
     cognitoUserPoolEndpoint: text(config.cognitoUserPoolEndpoint),
     googleSignInEnabled: text(config.cognitoDomain).trim() !== '',
+    termsUrl: text(config.termsUrl),
+    privacyUrl: text(config.privacyUrl),
   });
 }
 

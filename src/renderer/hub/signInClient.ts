@@ -84,14 +84,12 @@ export function createAmplifySignInClient(): SignInClient {
     },
     decodeJWT: (token) => decodeJWT(token) as unknown as Jwt,
     async setTokens({ idToken, accessToken, refreshToken, username }) {
-      const access = decodeJWT(accessToken);
-      const iat = typeof access.payload.iat === 'number' ? access.payload.iat : Math.floor(Date.now() / 1000);
       await cognitoUserPoolsTokenProvider.tokenOrchestrator.setTokens({
         tokens: {
           idToken: decodeJWT(idToken),
-          accessToken: access,
+          accessToken: decodeJWT(accessToken),
           ...(refreshToken ? { refreshToken } : {}),
-          clockDrift: iat * 1000 - Date.now(),
+          clockDrift: 0,
           username,
         },
       });

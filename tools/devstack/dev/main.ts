@@ -17,6 +17,8 @@ const signIn = await startSignIn({
   port: port('TARNWICK_SIGNIN_PORT', 0),
   onCode: (entry) => console.log(`[signIn] ${entry.kind} code for ${entry.email}: ${entry.code}`),
 });
+const googleEmail = process.env.TARNWICK_SIGNIN_GOOGLE_EMAIL;
+if (googleEmail) signIn.setHostedOutcome({ kind: 'approve', email: googleEmail });
 const devEmail = process.env.TARNWICK_DEV_EMAIL || 'dev@tarnwick.test';
 const devPassword = process.env.TARNWICK_DEV_PASSWORD || randomBytes(6).toString('base64url');
 signIn.addUser({ email: devEmail, name: 'Dev User', password: devPassword });
@@ -43,9 +45,12 @@ const settings = {
   COGNITO_CLIENT_ID: signIn.clientId,
   COGNITO_USER_POOL_ID: signIn.userPoolId,
   COGNITO_USER_POOL_ENDPOINT: signIn.url,
+  // The stand-in's hosted page: "Continue with Google" signs in its Google account.
+  COGNITO_DOMAIN: signIn.url,
 };
 console.log(`[devstack] sign-in ${signIn.url}, backend ${backend.url}, relay ${relay.url}`);
 console.log(`[devstack] user pool: COGNITO_USER_POOL_ENDPOINT=${signIn.url}`);
+console.log(`[devstack] Continue with Google signs in as ${process.env.TARNWICK_SIGNIN_GOOGLE_EMAIL || 'google.user@example.test'} (TARNWICK_SIGNIN_GOOGLE_EMAIL)`);
 console.log(`[devstack] sign in as ${devEmail}${process.env.TARNWICK_DEV_PASSWORD ? ' (password from TARNWICK_DEV_PASSWORD)' : ` with the password ${devPassword}`}`);
 console.log(`TARNWICK_DEVSTACK ${JSON.stringify(settings)}`);
 
