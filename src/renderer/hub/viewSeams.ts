@@ -16,5 +16,7 @@ export const hostRedraws = (): HostViewExtras => hostView as unknown as HostView
 
 /** The This-desktop view's initialiser; nothing to load while that view has none. */
 export async function initDesktopView(): Promise<void> {
-  await (desktopView as unknown as { initDesktopView?: () => Promise<void> }).initDesktopView?.();
+  await desktopViewExtras().initDesktopView?.();
 }
+
+const desktopViewExtras = (): { initDesktopView?: () => Promise<void> } => desktopView as unknown as { initDesktopView?: () => Promise<void> };
