@@ -4,7 +4,8 @@
 // needs, then serves until it is stopped. The sign-in service has one account
 // to sign in with (TARNWICK_DEV_EMAIL, default dev@tarnwick.test; its password
 // TARNWICK_DEV_PASSWORD, or a random one printed here), and prints each
-// six-digit code it sends (sign-up, password reset).
+// six-digit code it sends (sign-up, password reset). The backend holds a second
+// person whose invite code is printed and who accepts a connection invite at once.
 import { randomBytes } from 'node:crypto';
 import { startBackend } from '../backend/backend';
 import { startRelay } from '../relay/relay';
@@ -20,6 +21,8 @@ const devEmail = process.env.TARNWICK_DEV_EMAIL || 'dev@tarnwick.test';
 const devPassword = process.env.TARNWICK_DEV_PASSWORD || randomBytes(6).toString('base64url');
 signIn.addUser({ email: devEmail, name: 'Dev User', password: devPassword });
 const backend = await startBackend({ port: port('TARNWICK_BACKEND_PORT', 0), verifyIdToken: signIn.verifyIdToken });
+// A second person to add as a connection: an invite sent to their code is accepted at once.
+const demoFriend = backend.seedUser({ userId: 'demo-friend', email: 'sam@tarnwick.test', displayName: 'Sam Demo', acceptInvites: true });
 const relay = await startRelay({
   port: port('TARNWICK_RELAY_PORT', 0),
   verifyToken: (token) => {
@@ -39,6 +42,7 @@ const settings = {
 console.log(`[devstack] sign-in ${signIn.url}, backend ${backend.url}, relay ${relay.url}`);
 console.log(`[devstack] user pool: COGNITO_USER_POOL_ENDPOINT=${signIn.url}`);
 console.log(`[devstack] sign in as ${devEmail}${process.env.TARNWICK_DEV_PASSWORD ? ' (password from TARNWICK_DEV_PASSWORD)' : ` with the password ${devPassword}`}`);
+console.log(`[devstack] add a connection with the invite code ${demoFriend.friendCode} (${demoFriend.displayName}, accepts at once)`);
 console.log(`TARNWICK_DEVSTACK ${JSON.stringify(settings)}`);
 
 const stop = (): void => {
