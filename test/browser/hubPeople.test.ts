@@ -5,13 +5,11 @@
 // outside markup in names and ids, the notices' age lines and failed reloads.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceEntry, FriendEntry, LiveSessionEntry } from '../../shared/bridge/hubApi';
-import { startSignIn, type SignInStandIn } from '../../tools/devstack/signIn/signIn';
-import { openHubPage, type HubPage } from '../support/hubPage';
+import type { HubPage } from '../support/hubPage';
 import { chromiumMissing } from '../support/pageHarness';
+import { landsOn as landsOnView, openSignedInHub, toast as toastOf, toastIs as toastIsOf, until, type SignedInHub } from './support/signedInHub';
 
 const EMAIL = 'ada@example.test';
-const PASSWORD = 'correct horse battery';
-const DEVICE = { deviceId: 'own-1', deviceName: 'Studio PC' };
 const MARKUP = '<img src=x onerror=alert(1)>';
 
 interface Model {
@@ -42,11 +40,10 @@ function freshModel(): Model {
 }
 
 let model = freshModel();
-let pool: SignInStandIn;
+let signedIn: SignedInHub;
 let hub: HubPage;
 
 const replies = {
-  getDesktopConfig: DEVICE,
   getMe: () => ({ ok: true, profile: { userId: 'u-ada', displayName: 'Ada', email: EMAIL, friendCode: model.friendCode } }),
   listFriends: () => ({ ok: true, friends: model.friends, pendingIncoming: model.pendingIncoming, pendingOutgoing: [] }),
   listSessions: () => ({
@@ -83,21 +80,9 @@ const replies = {
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (check(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms (last ${JSON.stringify(v)})`);
-    await sleep(20);
-  }
-}
-
-const activeView = () => hub.page.evaluate(() => document.querySelector('.view.active')?.id ?? null);
-const landsOn = (view: string) => until(activeView, (v) => v === view, `the hub showing ${view}`, 20_000);
-const toast = () => hub.page.evaluate(() => (document.getElementById('hub-toast')!.hidden ? null : document.getElementById('hub-toast-text')!.textContent));
-const toastIs = (text: string) => until(toast, (t) => t === text, `the toast "${text}"`);
+const landsOn = (view: string) => landsOnView(hub, view);
+const toast = () => toastOf(hub);
+const toastIs = (text: string) => toastIsOf(hub, text);
 const count = (name: string) => hub.calls.filter((c) => c.name === name).length;
 const argsOf = (name: string) => hub.calls.filter((c) => c.name === name).map((c) => c.args);
 /** Names of the connection rows that carry an open menu, and the number of desktop menus open. */
@@ -118,31 +103,20 @@ async function reloadHome(): Promise<void> {
 
 beforeAll(async () => {
   if (chromiumMissing) return;
-  pool = await startSignIn();
-  pool.addUser({ email: EMAIL, name: 'Ada', password: PASSWORD });
-  hub = await openHubPage({
-    config: { cognitoUserPoolId: pool.userPoolId, cognitoClientId: pool.clientId, cognitoUserPoolEndpoint: pool.url },
+  signedIn = await openSignedInHub({
     replies,
+    clipboard: true,
     // The host state set live from the test, as a started grant would.
     harness: {
       entry: "import * as host from './hub/hostView'; (window as any).__host = host;",
       append: { 'hostView.ts': 'export function __setLive(id: string) { hostingActive = true; liveSessionId = id; }' },
     },
-    beforeLoad: async (page, url) => {
-      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
-      await page.clock.install();
-    },
   });
-  await landsOn('view-auth');
-  await hub.page.fill('#signin-email', EMAIL);
-  await hub.page.fill('#signin-password', PASSWORD);
-  await hub.page.click('#signin-submit');
-  await landsOn('view-home');
+  hub = signedIn.hub;
 }, 60_000);
 
 afterAll(async () => {
-  await hub?.close();
-  await pool?.close();
+  await signedIn?.close();
 });
 
 beforeEach(async () => {
@@ -154,8 +128,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   if (chromiumMissing) return;
-  const foreign = hub.requests.filter((u) => !u.startsWith(hub.url) && !u.startsWith(`${pool.url}/`));
-  expect({ pageErrors: hub.pageErrors, csp: await hub.cspViolations(), foreign }).toEqual({ pageErrors: [], csp: [], foreign: [] });
+  expect({ pageErrors: hub.pageErrors, csp: await hub.cspViolations(), foreign: signedIn.foreignRequests() }).toEqual({ pageErrors: [], csp: [], foreign: [] });
 });
 
 describe.skipIf(chromiumMissing)(`home and join people${chromiumMissing ? ` (skipped: ${chromiumMissing})` : ''}`, () => {
