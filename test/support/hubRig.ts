@@ -39,6 +39,8 @@ const DRIVER = `
     fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
     text: (sel) => document.querySelector(sel)?.textContent ?? null,
     hidden: (sel) => { const el = document.querySelector(sel); return !el || el.hidden; },
+    disabled: (sel) => find(sel).disabled === true,
+    texts: (sel) => [...document.querySelectorAll(sel)].map((el) => el.textContent),
     activeView: () => document.querySelector('.view.active')?.id ?? null,
     storageKeys: () => Object.keys(localStorage),
     permission: (name) => navigator.permissions.query({ name }).then((s) => s.state),
@@ -61,6 +63,9 @@ export interface PageDriver {
   fill(selector: string, value: string): Promise<void>;
   text(selector: string): Promise<string | null>;
   hidden(selector: string): Promise<boolean>;
+  disabled(selector: string): Promise<boolean>;
+  /** The text of every element the selector finds, in page order. */
+  texts(selector: string): Promise<string[]>;
   activeView(): Promise<string | null>;
   storageKeys(): Promise<string[]>;
   /** The page's permission state ("granted", "denied", "prompt") for a permission name. */
@@ -239,6 +244,8 @@ export async function startHubRig(): Promise<HubRig> {
     fill: (sel, value) => send('fill', sel, value),
     text: (sel) => send('text', sel),
     hidden: (sel) => send('hidden', sel),
+    disabled: (sel) => send('disabled', sel),
+    texts: (sel) => send('texts', sel),
     activeView: () => send('activeView'),
     storageKeys: () => send('storageKeys'),
     permission: (name) => send('permission', name),
