@@ -76,6 +76,7 @@ const replies = {
   },
   inviteFriend: (code: unknown) => (code === 'ADA-1234' ? { ok: false, error: 'You cannot add yourself' } : { ok: true, invite: {} }),
   stopLiveSession: { ok: true },
+  openStreamWindow: { ok: true },
   clearSessionInvite: { ok: true },
 };
 
@@ -163,7 +164,7 @@ describe.skipIf(chromiumMissing)(`home and join people${chromiumMissing ? ` (ski
     expect(argsOf('removeFriend')).toEqual([['u-grace']]);
     expect(argsOf('stopLiveSession')).toEqual([['live-7']]);
     expect(argsOf('clearSessionInvite')).toEqual([['u-grace']]);
-    expect(await hub.page.evaluate(() => ({ live: (window as any).__host.liveSessionId, guests: [...(window as any).__host.hostParticipants] }))).toEqual({ live: null, guests: [] });
+    expect(await hub.page.evaluate(() => ({ live: (window as any).__host.liveSessionId, on: (window as any).__host.hostingActive, guests: [...(window as any).__host.hostParticipants] }))).toEqual({ live: null, on: true, guests: [] });
     expect(await openMenus()).toEqual({ connections: [], desktops: 0 });
     expect(await hub.page.locator('#connections-list .row-name').allTextContents()).toEqual(['Alan Turing']);
   });
@@ -185,6 +186,35 @@ describe.skipIf(chromiumMissing)(`home and join people${chromiumMissing ? ` (ski
     await toastIs('Connection removed');
     expect(count('stopLiveSession')).toBe(0);
     expect(await hub.page.evaluate(() => (window as any).__host.liveSessionId)).toBe('live-8');
+  });
+
+  it("signing out ends the live session and forgets the guest and the desktop mark before the next account", async () => {
+    await options('connections-list', 'Grace Hopper').click();
+    await menuItem('Invite to session').click();
+    await landsOn('view-host');
+    await hub.page.evaluate(() => (window as any).__host.__setLive('live-9'));
+    await hub.page.click('#host-back-btn');
+    await landsOn('view-home');
+    await hub.page.click('#home-join-btn');
+    await landsOn('view-join');
+    await hub.page.locator('#join-desktops-list .row').first().click();
+    await until(() => hub.page.locator('#join-desktops-list .connected-mark').count(), (n) => n === 1, 'the mark');
+    await hub.page.click('#join-back-btn');
+    await landsOn('view-home');
+    await hub.page.click('#home-account-btn');
+    await landsOn('view-account');
+    await hub.page.click('#account-signout');
+    await landsOn('view-auth');
+    expect(argsOf('stopLiveSession')).toEqual([['live-9']]);
+    expect(await hub.page.evaluate(() => ({ live: (window as any).__host.liveSessionId, on: (window as any).__host.hostingActive, guests: [...(window as any).__host.hostParticipants] }))).toEqual({ live: null, on: false, guests: [] });
+
+    await hub.page.fill('#signin-email', EMAIL);
+    await hub.page.fill('#signin-password', signedIn.password);
+    await hub.page.click('#signin-submit');
+    await landsOn('view-home');
+    await hub.page.click('#home-join-btn');
+    await landsOn('view-join');
+    expect(await hub.page.locator('#join-desktops-list .connected-mark').count()).toBe(0);
   });
 
   it('the invite code: shown, copied and read back; a refusal keeps the dialog and the code; a sent invite closes it', async () => {

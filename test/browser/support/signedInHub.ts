@@ -11,6 +11,8 @@ const PASSWORD = 'correct horse battery';
 export interface SignedInHub {
   hub: HubPage;
   pool: SignInStandIn;
+  /** The signed-in account's password, to sign in again after a sign-out. */
+  password: string;
   /** Requests that left for anywhere but the page's server and the user-pool stand-in. */
   foreignRequests(): string[];
   close(): Promise<void>;
@@ -54,6 +56,7 @@ export async function openSignedInHub(opts: Pick<HubPageOptions, 'replies' | 'ha
   return {
     hub,
     pool,
+    password: PASSWORD,
     foreignRequests: () => hub.requests.filter((u) => !u.startsWith(hub.url) && !u.startsWith(`${pool.url}/`)),
     async close() {
       await hub.close();
