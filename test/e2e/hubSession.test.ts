@@ -55,7 +55,7 @@ describe.skipIf(rigMissing)(`the hub session over restarts${rigMissing ? ` (skip
 
   it('signing out, even with the revoke failing, leaves no tokens and no client user; a restart shows the sign-in form', async () => {
     rig.signIn.userPool.failNext('RevokeToken', { type: 'InternalErrorException', message: 'service unavailable' });
-    await rig.driver.click('#home-settings');
+    await rig.driver.click('#home-account-btn');
     await landsOn('view-account');
     await rig.driver.click('#account-signout');
     await landsOn('view-auth');

@@ -5,7 +5,7 @@
 // promise); tests push to the page's listeners. Console errors, page errors,
 // CSP violations and every request the page makes are kept for the checks.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bundleScript, openPage, type PageHarness } from './pageHarness';
 
@@ -76,6 +76,11 @@ export interface HubPageOptions {
   replies?: Record<string, Reply>;
   /** Runs on the page before its first load (install a clock, seed storage). */
   beforeLoad?: (page: Page, url: string) => Promise<void>;
+  /**
+   * Test hooks bundled with the page's script: `entry` is module text run after it
+   * (imports resolve from src/renderer), `append` adds code to page modules by file name.
+   */
+  harness?: { entry: string; append?: Record<string, string> };
 }
 
 export interface HubPage {
@@ -124,8 +129,31 @@ const FAKE_PRIMITIVE = (config: Record<string, unknown>) => `
 })();
 `;
 
+function harnessRenderer(harness: NonNullable<HubPageOptions['harness']>): Promise<string> {
+  const append = harness.append ?? {};
+  return bundleScript(
+    { contents: `import './renderer';\n${harness.entry}`, resolveDir: PAGES },
+    {
+      plugins: [
+        {
+          name: 'append',
+          setup(b) {
+            b.onLoad({ filter: /\.ts$/ }, (args) => {
+              const extra = append[basename(args.path)];
+              if (extra === undefined) return undefined;
+              return { contents: `${readFileSync(args.path, 'utf8')}\n${extra}`, loader: 'ts' };
+            });
+          },
+        },
+      ],
+    },
+  );
+}
+
 export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
-  const { preload, renderer } = await pageScripts();
+  const scripts = await pageScripts();
+  const preload = scripts.preload;
+  const renderer = opts.harness ? await harnessRenderer(opts.harness) : scripts.renderer;
   const replies: Record<string, Reply> = { ...recordedReplies(), ...opts.replies };
   const calls: Call[] = [];
   const pageErrors: string[] = [];

@@ -18,6 +18,7 @@ import { createChromiumPlatform, findChromium } from '../../src/platform/chromiu
 import { liveChildren } from '../../src/platform/chromium/launch';
 import { secretBoxWithKey } from '../../src/platform/chromium/secretBox';
 import type { AppWindow, Platform } from '../../src/platform/types';
+import type { StreamWindowOptions, StreamWindowService } from '../../src/streamWindow';
 import { resetWindowsState, createWindow } from '../../src/windows';
 import { startBackend, type BackendStandIn } from '../../tools/devstack/backend/backend';
 import { startRelay, type RelayStandIn } from '../../tools/devstack/relay/relay';
@@ -38,8 +39,11 @@ const DRIVER = `
     fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
     text: (sel) => document.querySelector(sel)?.textContent ?? null,
     hidden: (sel) => { const el = document.querySelector(sel); return !el || el.hidden; },
+    disabled: (sel) => find(sel).disabled === true,
+    texts: (sel) => [...document.querySelectorAll(sel)].map((el) => el.textContent),
     activeView: () => document.querySelector('.view.active')?.id ?? null,
     storageKeys: () => Object.keys(localStorage),
+    permission: (name) => navigator.permissions.query({ name }).then((s) => s.state),
     call: (name, args) => window.desktopAPI[name](...(args ?? [])),
   };
   raw.subscribe('rig-cmd', async (id, op, a, b) => {
@@ -59,16 +63,31 @@ export interface PageDriver {
   fill(selector: string, value: string): Promise<void>;
   text(selector: string): Promise<string | null>;
   hidden(selector: string): Promise<boolean>;
+  disabled(selector: string): Promise<boolean>;
+  /** The text of every element the selector finds, in page order. */
+  texts(selector: string): Promise<string[]>;
   activeView(): Promise<string | null>;
   storageKeys(): Promise<string[]>;
+  /** The page's permission state ("granted", "denied", "prompt") for a permission name. */
+  permission(name: string): Promise<string>;
   /** Calls a bridge member of the page (`desktopAPI`) with these arguments. */
   call(member: string, ...args: unknown[]): Promise<unknown>;
   /** Polls `read` until `check` holds. */
   waitFor<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms?: number): Promise<T>;
 }
 
+/** The viewer window as the rig stands it in: every open is recorded; the window shows no page. */
+export interface RigViewer {
+  /** The options of every open that created a window (one open window is only brought forward). */
+  readonly opened: StreamWindowOptions[];
+  readonly isOpen: boolean;
+  /** Closes the open window, as the user would: the controller then tells the hub. */
+  close(): void;
+}
+
 export interface HubRig {
   signIn: SignInStandIn;
+  viewer: RigViewer;
   backend: BackendStandIn;
   relay: RelayStandIn;
   driver: PageDriver;
@@ -132,6 +151,32 @@ export async function startHubRig(): Promise<HubRig> {
     COGNITO_DOMAIN: signIn.url,
   });
 
+  const opened: StreamWindowOptions[] = [];
+  let viewerClosed: (() => void) | null = null;
+  const streamWindow: StreamWindowService = {
+    openStreamWindow(options, notifyClosed) {
+      if (!viewerClosed) {
+        opened.push(options);
+        viewerClosed = notifyClosed;
+      }
+      return { id: -1 } as unknown as AppWindow;
+    },
+    closeStreamWindow() {
+      const closed = viewerClosed;
+      viewerClosed = null;
+      closed?.();
+    },
+    getStreamWindow: () => null,
+    warpStreamCursorToClientDip() {},
+  };
+  const viewer: RigViewer = {
+    opened,
+    get isOpen() {
+      return viewerClosed !== null;
+    },
+    close: () => streamWindow.closeStreamWindow(),
+  };
+
   let platform: Platform | null = null;
   let removeResult: (() => void) | null = null;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -149,7 +194,7 @@ export async function startHubRig(): Promise<HubRig> {
       extraChromiumArgs: xvfb ? [] : ['--headless=new'],
     });
     setPlatform(platform);
-    registerIpcHandlers({ clearTokenRefresh: () => {}, env: { ...process.env, TARNWICK_SITE_HOST: 'tarnwick.test' } });
+    registerIpcHandlers({ clearTokenRefresh: () => {}, streamWindow, env: { ...process.env, TARNWICK_SITE_HOST: 'tarnwick.test' } });
     removeResult = platform.bridge.on('rig-result', (_sender, id, result) => {
       const waiter = pending.get(id as number);
       if (!waiter) return;
@@ -164,6 +209,7 @@ export async function startHubRig(): Promise<HubRig> {
   };
 
   const shutdown = async () => {
+    viewerClosed = null;
     removeResult?.();
     for (const win of platform?.windows.all() ?? []) win.destroy();
     await until(() => liveChildren().length === 0, 'every browser closed');
@@ -199,8 +245,11 @@ export async function startHubRig(): Promise<HubRig> {
     fill: (sel, value) => send('fill', sel, value),
     text: (sel) => send('text', sel),
     hidden: (sel) => send('hidden', sel),
+    disabled: (sel) => send('disabled', sel),
+    texts: (sel) => send('texts', sel),
     activeView: () => send('activeView'),
     storageKeys: () => send('storageKeys'),
+    permission: (name) => send('permission', name),
     call: (member, ...args) => send('call', member, args),
     async waitFor(read, check, what, ms = 30_000) {
       const end = Date.now() + ms;
@@ -216,6 +265,7 @@ export async function startHubRig(): Promise<HubRig> {
   await boot();
   return {
     signIn,
+    viewer,
     backend,
     relay,
     driver,

@@ -3,7 +3,7 @@
 import { hubApi, hubEvents, RELAY_ERROR_EVENT } from '../../../shared/bridge/hubApi';
 import { initAuthView, showAuthForm } from './authForms';
 import { attemptStartAccepting } from './desktopView';
-import { renderJoinDesktops, renderYourDesktops, setJoinedDeviceId } from './desktops';
+import { onViewerWindowClosed } from './desktops';
 import { log } from './diagnostics';
 import { initHomeView } from './homeView';
 import { session, signOutSequence } from './hubSession';
@@ -26,11 +26,7 @@ export function initTitlebar(): void {
 }
 
 export function registerStreamWindowHandler(): void {
-  hubApi().onStreamWindowClosed(() => {
-    setJoinedDeviceId(null);
-    void renderYourDesktops();
-    void renderJoinDesktops();
-  });
+  hubApi().onStreamWindowClosed(onViewerWindowClosed);
 }
 
 /** Routing after any successful sign-in; never fails towards its caller. */

@@ -99,6 +99,13 @@ export interface BackendStandIn {
   scriptReply(method: string, rawPath: string, reply: ScriptedReply): void;
   /** Makes two accounts connections of each other (both must have called once, or are made here). */
   connect(a: string, b: string): void;
+  /** Sets a desktop's presence, and its last-seen times when given (null removes one). */
+  setDeviceOnline(deviceId: string, online: boolean, seen?: { lastAccessedAt?: number | null; lastConnectedAt?: number | null }): void;
+  /**
+   * Adds an account that has never called (a person elsewhere), with its invite
+   * code; with `acceptInvites` a connection invite sent to it is accepted at once.
+   */
+  seedUser(user: { userId: string; email: string; displayName: string; friendCode?: string; acceptInvites?: boolean }): BackendUser;
   close(): Promise<void>;
 }
 
@@ -155,6 +162,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   let connections: Array<[string, string]> = [];
   let sessionInvites: Link[] = [];
   let sessionRequests: Link[] = [];
+  const acceptsInvites = new Set<string>();
   const enrolment = createEnrolment(devices, now);
 
   const userFromClaims = (claims: JwtClaims): BackendUser => {
@@ -299,6 +307,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     if (areConnected(user.userId, other.userId)) throw new HttpError(409, 'Already connected');
     if (friendLinks.some((l) => l.from === user.userId && l.to === other.userId)) throw new HttpError(409, 'Invite already sent');
     const link: Link = { from: user.userId, to: other.userId, createdAt: isoNow() };
+    if (acceptsInvites.has(other.userId)) {
+      connections.push([user.userId, other.userId]);
+      return { ...person(other.userId, link.createdAt), status: 'accepted' };
+    }
     friendLinks.push(link);
     return { ...person(other.userId, link.createdAt), status: 'pending' };
   });
@@ -475,6 +487,23 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       ensureUser(a);
       ensureUser(b);
       if (!areConnected(a, b)) connections.push([a, b]);
+    },
+    setDeviceOnline(deviceId, online, seen = {}) {
+      const device = devices.get(deviceId);
+      if (!device) throw new Error(`no desktop ${deviceId}`);
+      device.online = online;
+      for (const field of ['lastAccessedAt', 'lastConnectedAt'] as const) {
+        const value = seen[field];
+        if (value === null) delete device[field];
+        else if (value !== undefined) device[field] = value;
+      }
+    },
+    seedUser({ userId, email, displayName, friendCode: code, acceptInvites }) {
+      const user: BackendUser = { userId, email, displayName, friendCode: code ?? friendCode(), lastActiveTimestamp: now(), createdAt: now() };
+      users.set(userId, user);
+      if (acceptInvites) acceptsInvites.add(userId);
+      else acceptsInvites.delete(userId);
+      return user;
     },
     close: () =>
       new Promise<void>((resolve) => {

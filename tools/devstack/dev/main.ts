@@ -4,7 +4,8 @@
 // needs, then serves until it is stopped. The sign-in service has one account
 // to sign in with (TARNWICK_DEV_EMAIL, default dev@tarnwick.test; its password
 // TARNWICK_DEV_PASSWORD, or a random one printed here), and prints each
-// six-digit code it sends (sign-up, password reset).
+// six-digit code it sends (sign-up, password reset). The backend holds a second
+// person whose invite code is printed and who accepts a connection invite at once.
 import { randomBytes } from 'node:crypto';
 import { startBackend } from '../backend/backend';
 import { startRelay } from '../relay/relay';
@@ -28,6 +29,8 @@ const backend = await startBackend({
   verifyIdToken: signIn.verifyIdToken,
   onUserCreated: (user) => desktops?.serve(user),
 });
+// A second person to add as a connection: an invite sent to their code is accepted at once.
+const demoFriend = backend.seedUser({ userId: 'demo-friend', email: 'sam@tarnwick.test', displayName: 'Sam Demo', acceptInvites: true });
 const relay = await startRelay({
   port: port('TARNWICK_RELAY_PORT', 0),
   verifyToken: (token) => {
@@ -52,6 +55,7 @@ console.log(`[devstack] sign-in ${signIn.url}, backend ${backend.url}, relay ${r
 console.log(`[devstack] user pool: COGNITO_USER_POOL_ENDPOINT=${signIn.url}`);
 console.log(`[devstack] Continue with Google signs in as ${process.env.TARNWICK_SIGNIN_GOOGLE_EMAIL || 'google.user@example.test'} (TARNWICK_SIGNIN_GOOGLE_EMAIL)`);
 console.log(`[devstack] sign in as ${devEmail}${process.env.TARNWICK_DEV_PASSWORD ? ' (password from TARNWICK_DEV_PASSWORD)' : ` with the password ${devPassword}`}`);
+console.log(`[devstack] add a connection with the invite code ${demoFriend.friendCode} (${demoFriend.displayName}, accepts at once)`);
 console.log(`TARNWICK_DEVSTACK ${JSON.stringify(settings)}`);
 
 const stop = (): void => {
