@@ -157,7 +157,7 @@ export async function startHubRig(): Promise<HubRig> {
     openStreamWindow(options, notifyClosed) {
       if (!viewerClosed) {
         opened.push(options);
-        viewerClosed = notifyClosed;
+        viewerClosed = notifyClosed ?? null;
       }
       return { id: -1 } as unknown as AppWindow;
     },

@@ -100,7 +100,8 @@ export interface BackendStandIn {
   /** Makes two accounts connections of each other (both must have called once, or are made here). */
   connect(a: string, b: string): void;
   /** Sets a desktop's presence, and its last-seen times when given (null removes one). */
-  setDeviceOnline(deviceId: string, online: boolean, seen?: { lastAccessedAt?: number | null; lastConnectedAt?: number | null }): void;
+  /** Presence and last-seen times (epoch milliseconds or ISO texts; null removes one). */
+  setDeviceOnline(deviceId: string, online: boolean, seen?: { lastAccessedAt?: number | string | null; lastConnectedAt?: number | string | null }): void;
   /**
    * Adds an account that has never called (a person elsewhere), with its invite
    * code; with `acceptInvites` a connection invite sent to it is accepted at once.
@@ -495,7 +496,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       for (const field of ['lastAccessedAt', 'lastConnectedAt'] as const) {
         const value = seen[field];
         if (value === null) delete device[field];
-        else if (value !== undefined) device[field] = value;
+        else if (value !== undefined) device[field] = typeof value === 'number' ? new Date(value).toISOString() : value;
       }
     },
     seedUser({ userId, email, displayName, friendCode: code, acceptInvites }) {
