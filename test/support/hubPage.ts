@@ -4,7 +4,7 @@
 // test sets it (a value, a function of the arguments, an error, a deferred
 // promise); tests push to the page's listeners. Console errors, page errors,
 // CSP violations and every request the page makes are kept for the checks.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bundleScript, openPage, type PageHarness } from './pageHarness';
@@ -76,6 +76,8 @@ export interface HubPageOptions {
   replies?: Record<string, Reply>;
   /** Runs on the page before its first load (install a clock, seed storage). */
   beforeLoad?: (page: Page, url: string) => Promise<void>;
+  /** Module text run as the page's script in place of the hub's start-up (imports resolve from src/renderer). */
+  entry?: string;
 }
 
 export interface HubPage {
@@ -125,7 +127,8 @@ const FAKE_PRIMITIVE = (config: Record<string, unknown>) => `
 `;
 
 export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
-  const { preload, renderer } = await pageScripts();
+  const { preload } = await pageScripts();
+  const renderer = opts.entry === undefined ? (await pageScripts()).renderer : await bundleScript({ contents: opts.entry, resolveDir: PAGES });
   const replies: Record<string, Reply> = { ...recordedReplies(), ...opts.replies };
   const calls: Call[] = [];
   const pageErrors: string[] = [];
@@ -137,7 +140,13 @@ export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
     '/logo.svg': { type: 'image/svg+xml', body: readFileSync(join(PAGES, 'logo.svg')) },
     '/renderer.js': { type: 'text/javascript', body: renderer },
   };
-  const harness: PageHarness = await openPage((path) => files[path.split('?')[0]] ?? null, {
+  const route = (path: string) => {
+    const name = path.split('?')[0];
+    // Every stylesheet of the pages' folder, as the build copies them.
+    if (!files[name] && /^\/[\w-]+\.css$/.test(name) && existsSync(join(PAGES, name))) return { type: 'text/css', body: readFileSync(join(PAGES, name)) };
+    return files[name] ?? null;
+  };
+  const harness: PageHarness = await openPage(route, {
     beforeLoad: async (page, url) => {
       await page.setViewportSize({ width: 460, height: 700 });
       page.on('pageerror', (e) => pageErrors.push(e.message));
