@@ -420,6 +420,7 @@ describe.skipIf(chromiumMissing)(`hub diagnostics${chromiumMissing ? ` (skipped:
       ['no client connected', false, async () => {}],
       ['the pointer leaving the card', true, () => page().mouse.move(5, 5)],
       ['the pointer cancelled', true, () => page().dispatchEvent('#desktop-connection-card', 'pointercancel')],
+      ['the client leaving during it', true, () => status(NO_CLIENT)],
     ])('a hold with %s opens nothing', async (_label, client, interrupt) => {
       await page().evaluate(() => (window as unknown as Win).showView('desktop'));
       await diag('initListeningSession');

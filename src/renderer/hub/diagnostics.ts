@@ -211,6 +211,12 @@ export function updateConnIcePathDisplay(): void {
   else badge.removeAttribute('title');
 }
 
+/** Forgets a pending hold, so a press begun for a client or guest that has gone opens nothing. */
+function cancelHold(hold: HoldState): void {
+  if (hold.holdTimer !== null) clearTimeout(hold.holdTimer);
+  hold.holdTimer = null;
+}
+
 function setPanelOpen(id: string, open: boolean): void {
   const panel = byId(id);
   if (!panel) return;
@@ -309,11 +315,7 @@ export interface HoldOptions {
 /** A press held `DIAGNOSTICS_HOLD_MS` opens the panel; a plain click closes it; a click never opens it. */
 export function bindHoldToOpenDiagnostics(el: HTMLElement, opts: HoldOptions): void {
   const ignored = (e: Event) => opts.ignoreTarget?.(e.target) === true;
-  const cancel = () => {
-    if (opts.hold.holdTimer === null) return;
-    clearTimeout(opts.hold.holdTimer);
-    opts.hold.holdTimer = null;
-  };
+  const cancel = () => cancelHold(opts.hold);
   el.addEventListener('pointerdown', (e) => {
     if (e.button !== 0 || !opts.isActive() || ignored(e)) return;
     opts.hold.openedByHold = false;
@@ -371,6 +373,7 @@ export function updateConnectedClientRow(clientConnected: boolean, deviceName?: 
     return;
   }
   owner.values = emptyValues();
+  cancelHold(owner.hold);
   text.textContent = 'No clients connected';
   updateConnStatsDisplay();
   updateConnIcePathDisplay();
@@ -404,6 +407,7 @@ export function updateRelayStatus(status: RelayStatus | null | undefined): void 
       }
       guest.values = emptyValues();
       updateHostConnStatsDisplay();
+      cancelHold(guest.hold);
       setHostDiagnosticsOpen(false);
     }
   }
