@@ -4,7 +4,7 @@
 // test sets it (a value, a function of the arguments, an error, a deferred
 // promise); tests push to the page's listeners. Console errors, page errors,
 // CSP violations and every request the page makes are kept for the checks.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bundleScript, openPage, type PageHarness } from './pageHarness';
@@ -81,6 +81,8 @@ export interface HubPageOptions {
    * (imports resolve from src/renderer), `append` adds code to page modules by file name.
    */
   harness?: { entry: string; append?: Record<string, string> };
+  /** Module text run as the page's script in place of the hub's start-up (imports resolve from src/renderer). */
+  entry?: string;
 }
 
 export interface HubPage {
@@ -153,7 +155,11 @@ function harnessRenderer(harness: NonNullable<HubPageOptions['harness']>): Promi
 export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
   const scripts = await pageScripts();
   const preload = scripts.preload;
-  const renderer = opts.harness ? await harnessRenderer(opts.harness) : scripts.renderer;
+  const renderer = opts.harness
+    ? await harnessRenderer(opts.harness)
+    : opts.entry !== undefined
+      ? await bundleScript({ contents: opts.entry, resolveDir: PAGES })
+      : scripts.renderer;
   const replies: Record<string, Reply> = { ...recordedReplies(), ...opts.replies };
   const calls: Call[] = [];
   const pageErrors: string[] = [];
@@ -165,7 +171,13 @@ export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
     '/logo.svg': { type: 'image/svg+xml', body: readFileSync(join(PAGES, 'logo.svg')) },
     '/renderer.js': { type: 'text/javascript', body: renderer },
   };
-  const harness: PageHarness = await openPage((path) => files[path.split('?')[0]] ?? null, {
+  const route = (path: string) => {
+    const name = path.split('?')[0];
+    // Every stylesheet of the pages' folder, as the build copies them.
+    if (!files[name] && /^\/[\w-]+\.css$/.test(name) && existsSync(join(PAGES, name))) return { type: 'text/css', body: readFileSync(join(PAGES, name)) };
+    return files[name] ?? null;
+  };
+  const harness: PageHarness = await openPage(route, {
     beforeLoad: async (page, url) => {
       await page.setViewportSize({ width: 460, height: 700 });
       page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -66,7 +66,7 @@ export async function startHub(): Promise<void> {
   void initUpdateUi().catch(() => {});
   showVersion();
   hubEvents().on(RELAY_ERROR_EVENT, (...args: unknown[]) => {
-    log('owner', `Relay error: ${args[0] === undefined || args[0] === null ? 'unknown' : String(args[0])}`, 'error');
+    log(`Relay error: ${args[0] === undefined || args[0] === null ? 'unknown' : String(args[0])}`, 'error', 'owner');
   });
 
   let idToken: string | null = null;
