@@ -208,9 +208,9 @@ describe.skipIf(chromiumMissing)(`home and join people${chromiumMissing ? ` (ski
     expect(argsOf('stopLiveSession')).toEqual([['live-9']]);
     expect(await hub.page.evaluate(() => ({ live: (window as any).__host.liveSessionId, on: (window as any).__host.hostingActive, guests: [...(window as any).__host.hostParticipants] }))).toEqual({ live: null, on: false, guests: [] });
 
-    await hub.page.fill('#signin-email', EMAIL);
-    await hub.page.fill('#signin-password', signedIn.password);
-    await hub.page.click('#signin-submit');
+    await hub.page.fill('#si-email', EMAIL);
+    await hub.page.fill('#si-password', signedIn.password);
+    await hub.page.click('#si-btn');
     await landsOn('view-home');
     await hub.page.click('#home-join-btn');
     await landsOn('view-join');

@@ -508,7 +508,7 @@ describe.skipIf(chromiumMissing)(`first-run registration${chromiumMissing ? ` (s
     await h.page.click('#setup-register-btn');
     await landsOn(h, 'view-home');
 
-    await h.page.click('#home-settings');
+    await h.page.click('#home-account-btn');
     await landsOn(h, 'view-account');
     await h.page.click('#account-signout');
     await landsOn(h, 'view-auth');

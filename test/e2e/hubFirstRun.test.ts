@@ -94,7 +94,7 @@ describe.skipIf(rigMissing)(`first run${rigMissing ? ` (skipped: ${rigMissing})`
   }, 120_000);
 
   it('after a sign-out, "Continue with Google" completes in the browser and lands a new account on setup', async () => {
-    await d().click('#home-settings');
+    await d().click('#home-account-btn');
     await landsOn('view-account');
     await d().click('#account-signout');
     await landsOn('view-auth');

@@ -65,9 +65,9 @@ describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMi
     rig = await startHubRig();
     rig.signIn.addUser({ email: EMAIL, name: 'Ada', password: PASSWORD });
     await landsOn('view-auth');
-    await d().fill('#signin-email', EMAIL);
-    await d().fill('#signin-password', PASSWORD);
-    await d().click('#signin-submit');
+    await d().fill('#si-email', EMAIL);
+    await d().fill('#si-password', PASSWORD);
+    await d().click('#si-btn');
     await landsOn('view-setup');
     const registered = (await d().call('registerDesktop', 'Ada desk')) as { ok: boolean; deviceId: string };
     adaDesk = registered.deviceId;

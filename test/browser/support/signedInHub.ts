@@ -49,9 +49,9 @@ export async function openSignedInHub(opts: Pick<HubPageOptions, 'replies' | 'ha
     },
   });
   await landsOn(hub, 'view-auth');
-  await hub.page.fill('#signin-email', EMAIL);
-  await hub.page.fill('#signin-password', PASSWORD);
-  await hub.page.click('#signin-submit');
+  await hub.page.fill('#si-email', EMAIL);
+  await hub.page.fill('#si-password', PASSWORD);
+  await hub.page.click('#si-btn');
   await landsOn(hub, 'view-home');
   return {
     hub,

@@ -84,12 +84,12 @@ describe('backend stand-in', () => {
     expect((await call('POST', '/friends/invite', t, { friendCode: code })).body).toMatchObject({ status: 'pending' });
     const desk = (await call('POST', '/devices', o, { name: 'Other desk', platform: 'linux' })).body.deviceId as string;
     backend.setDeviceOnline(desk, true, { lastAccessedAt: 1000, lastConnectedAt: 2000 });
-    expect((await call('GET', '/devices', o)).body.devices).toEqual([expect.objectContaining({ deviceId: desk, online: true, lastAccessedAt: 1000, lastConnectedAt: 2000 })]);
+    expect((await call('GET', '/devices', o)).body.devices).toEqual([expect.objectContaining({ deviceId: desk, online: true, lastAccessedAt: '1970-01-01T00:00:01.000Z', lastConnectedAt: '1970-01-01T00:00:02.000Z' })]);
     expect((await call('GET', '/friends', o)).body.pendingIncoming).toEqual([expect.objectContaining({ userId: me.sub })]);
     expect((await call('GET', '/friends', t)).body.pendingOutgoing).toEqual([expect.objectContaining({ userId: other.sub, online: true })]);
     backend.setDeviceOnline(desk, false, { lastAccessedAt: null });
     const after = (await call('GET', '/devices', o)).body.devices[0];
-    expect(after).toMatchObject({ online: false, lastConnectedAt: 2000 });
+    expect(after).toMatchObject({ online: false, lastConnectedAt: '1970-01-01T00:00:02.000Z' });
     expect(after).not.toHaveProperty('lastAccessedAt');
     expect(() => backend.setDeviceOnline('nope', true)).toThrow('no desktop nope');
   });
