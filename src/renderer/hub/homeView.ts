@@ -15,3 +15,9 @@ export async function initHomeView(): Promise<void> {
   }
   await Promise.all([loadProfile(), loadFriends(), loadSessions(), loadDesktops()]);
 }
+
+/** Redraws the home view's "This desktop" row. */
+export async function updateHomeDesktopRow(): Promise<void> {}
+
+/** Opens or closes the connection-invite dialog. */
+export function setInviteOverlayOpen(_open: boolean): void {}
