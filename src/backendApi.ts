@@ -142,6 +142,8 @@ export interface AuthedFetchOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Ends the request early (a caller's deadline). */
+  signal?: AbortSignal;
 }
 
 /** The stored token bundle; throws "Not authenticated" when there is none usable now. It never refreshes. */
@@ -164,7 +166,7 @@ export async function authedFetch(url: string, options: AuthedFetchOptions = {})
     headers.set(name, value);
   }
   headers.set('Authorization', `Bearer ${idToken}`);
-  return fetch(url, { method: options.method ?? 'GET', body: options.body, headers });
+  return fetch(url, { method: options.method ?? 'GET', body: options.body, headers, signal: options.signal });
 }
 
 // ---------------------------------------------------------------------------

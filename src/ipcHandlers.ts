@@ -27,6 +27,7 @@ import {
 } from './config';
 import { cancelGoogleSignIn, signInWithGoogle } from './googleAuth';
 import * as host from './hostCoordination';
+import { liveSessions } from './liveSessions';
 import { getPlatform } from './platform/index';
 import type { BridgeSender, Rect } from './platform/types';
 import { unavailableStreamWindow, type StreamWindowService } from './streamWindow';
@@ -43,8 +44,6 @@ export const INVALID_URL = 'Invalid URL';
 export const URL_NOT_ALLOWED = 'URL not allowed';
 export const NOT_FOR_THIS_WINDOW = 'This operation is not available to this window';
 
-export const LIVE_SESSIONS_UNAVAILABLE = 'Live sessions are not available in this build';
-export const CAPTURE_SOURCES_UNAVAILABLE = 'Capture sources are not available in this build';
 
 /** The product web site's host; the setting `TARNWICK_SITE_HOST` replaces it. */
 export const DEFAULT_SITE_HOST = 'tarnwick.app';
@@ -63,18 +62,20 @@ export interface ConnectionPasswordState {
   isSet: boolean;
 }
 
-/** One screen or window a live session may capture. */
+/** One screen a live session may show, as the hub's picker lists it. */
 export interface CaptureSource {
+  /** The platform's source id; screens begin with "screen:". */
   id: string;
   name: string;
-  type: string;
-  thumbnail?: string;
-  hwnd?: string | number;
-  displayId?: string | number;
-  /** Physical pixels. */
-  bounds?: Rect;
-  scaleFactor?: number;
-  [field: string]: unknown;
+  type: 'screen' | 'window';
+  /** A PNG data URL fitted into 320 × 180, or null when the platform gave no image. */
+  thumbnailDataUrl: string | null;
+  hwnd: number | null;
+  displayId: string | null;
+  /** The display's rectangle in physical pixels; null when no display has that id. */
+  bounds: Rect | null;
+  /** 1 when no display matches. */
+  scaleFactor: number;
 }
 
 export type CaptureSourcesResult = { ok: true; sources: CaptureSource[] } | { ok: false; error: string; sources: CaptureSource[] };
@@ -98,14 +99,6 @@ export interface LiveSessionService {
   updateLiveSession(sessionId: string, update: LiveShareUpdate): Promise<IpcResult>;
   stopLiveSession(sessionId: string): Promise<IpcResult>;
 }
-
-/** The stand-in until live guest sessions land. */
-export const unavailableLiveSessions: LiveSessionService = {
-  getCaptureSources: async () => ({ ok: false, error: CAPTURE_SOURCES_UNAVAILABLE, sources: [] }),
-  startLiveSession: async () => ({ ok: false, error: LIVE_SESSIONS_UNAVAILABLE }),
-  updateLiveSession: async () => ({ ok: false, error: LIVE_SESSIONS_UNAVAILABLE }),
-  stopLiveSession: async () => ({ ok: false, error: LIVE_SESSIONS_UNAVAILABLE }),
-};
 
 export interface IpcHandlerDeps {
   /** Stops the token refresh schedule (the boot's scheduler `clear`). */
@@ -539,7 +532,7 @@ function operations(deps: IpcHandlerDeps): Operation[] {
 function resolveDeps(given: Partial<IpcHandlerDeps> & Pick<IpcHandlerDeps, 'clearTokenRefresh'>): IpcHandlerDeps {
   return {
     streamWindow: unavailableStreamWindow,
-    liveSessions: unavailableLiveSessions,
+    liveSessions,
     setUnattendedEnabled: (enabled) => (enabled ? unattended.enable() : unattended.disable()),
     refreshTokens: refreshTokensViaRenderer,
     env: process.env,

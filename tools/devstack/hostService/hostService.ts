@@ -56,10 +56,30 @@ export interface HostServiceOptions {
    * connected the stand-in sends the owner's stream metrics once a second, over a direct path.
    */
   demoClient?: string;
+  /**
+   * What a guest share does: "advertise" (default) reports `listeningForViewer` at once while
+   * the relay is up; "hold" keeps the share without advertising (a test reports it when it likes).
+   */
+  guestShareUptake?: 'advertise' | 'hold';
   /** Where the stand-in's own log lines go (default: nowhere). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
 }
+
+/** The guest share the stand-in serves now. */
+export interface ServedGuestShare {
+  sessionId: string;
+  allowMouse: boolean;
+  allowKeyboard: boolean;
+  allowController: boolean;
+  captureType?: string;
+  hwnd?: number;
+  monitorIndex?: number;
+  bounds?: { x: number; y: number; width: number; height: number };
+  scaleFactor?: number;
+}
+
+export type GuestInputKind = 'mouse' | 'keyboard' | 'controller';
 
 export interface ReceivedCommand {
   type: string;
@@ -84,6 +104,12 @@ export interface HostServiceHandle {
   /** Lines from the in pipe that were not JSON objects. */
   readonly badLines: string[];
   readonly status: StandInStatus;
+  /** The guest share served now, or null. */
+  readonly guestShare: ServedGuestShare | null;
+  /** A guest joins (true) or leaves the served share; joining without a share does nothing. */
+  reportGuest(connected: boolean): void;
+  /** Whether input of that kind from the connected guest would be passed on now. */
+  passesGuestInput(kind: GuestInputKind): boolean;
   readonly isRunning: boolean;
   /** Connections open now on the out pipe and on the in pipe. */
   readonly connections: { out: number; in: number };
@@ -162,6 +188,23 @@ function lineReader(onLine: (line: string) => void): (chunk: Buffer) => void {
   };
 }
 
+/** The share a "guest-share" line asks for, or null for a clearing (or a line without a session). */
+function servedShareOf(cmd: ReceivedCommand): ServedGuestShare | null {
+  if (cmd.enabled !== true || typeof cmd.sessionId !== 'string' || cmd.sessionId === '') return null;
+  const share: ServedGuestShare = {
+    sessionId: cmd.sessionId,
+    allowMouse: cmd.allowMouse === true,
+    allowKeyboard: cmd.allowKeyboard === true,
+    allowController: cmd.allowController === true,
+  };
+  if (typeof cmd.captureType === 'string') share.captureType = cmd.captureType;
+  if (typeof cmd.hwnd === 'number') share.hwnd = cmd.hwnd;
+  if (typeof cmd.monitorIndex === 'number') share.monitorIndex = cmd.monitorIndex;
+  if (typeof cmd.bounds === 'object' && cmd.bounds !== null) share.bounds = { ...(cmd.bounds as ServedGuestShare['bounds'])! };
+  if (typeof cmd.scaleFactor === 'number') share.scaleFactor = cmd.scaleFactor;
+  return share;
+}
+
 /**
  * The protocol engine without a transport: `receive` takes a command line,
  * `writers` get every report line. The pipe server and the stdio worker both
@@ -181,6 +224,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
   const pendingTimers = new Set<NodeJS.Timeout>();
   const feeds = new Set<() => void>();
   let demoFeed: (() => void) | null = null;
+  let guestShare: ServedGuestShare | null = null;
 
   const machineKey = () => {
     if (!key) {
@@ -275,6 +319,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         return;
       case 'stop':
         stopDemoClient();
+        guestShare = null;
         later(() => reportStatus({ connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null }));
         return;
       case 'set-listening':
@@ -283,9 +328,16 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
           demoClientFollows(cmd.listening === true);
         });
         return;
-      case 'guest-share':
-        later(() => reportStatus({ listeningForViewer: cmd.enabled === true && status.connected }));
+      case 'guest-share': {
+        const next = servedShareOf(cmd);
+        // A cleared share, or one for another session, drops the guest at once.
+        const dropGuest = status.guestConnected && (next === null || next.sessionId !== guestShare?.sessionId);
+        guestShare = next;
+        if (dropGuest) reportStatus({ guestConnected: false });
+        if (next === null) later(() => reportStatus({ listeningForViewer: false }));
+        else if (options.guestShareUptake !== 'hold') later(() => reportStatus({ listeningForViewer: status.connected }));
         return;
+      }
       case 'get-status':
         reportStatus();
         return;
@@ -328,6 +380,17 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     badLines,
     get status() {
       return { ...status };
+    },
+    get guestShare() {
+      return guestShare ? structuredClone(guestShare) : null;
+    },
+    reportGuest(connected: boolean): void {
+      if (connected && guestShare === null) return;
+      reportStatus({ guestConnected: connected });
+    },
+    passesGuestInput(kind: GuestInputKind): boolean {
+      if (!guestShare || !status.guestConnected) return false;
+      return kind === 'mouse' ? guestShare.allowMouse : kind === 'keyboard' ? guestShare.allowKeyboard : guestShare.allowController;
     },
     get config() {
       return config;
@@ -375,6 +438,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       pendingTimers.clear();
       for (const stop of [...feeds]) stop();
       demoFeed = null;
+      guestShare = null;
       status = initialStatus();
     },
     onCommand(wake: () => void): void {
@@ -483,6 +547,11 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     get status() {
       return engine.status;
     },
+    get guestShare() {
+      return engine.guestShare;
+    },
+    reportGuest: engine.reportGuest,
+    passesGuestInput: engine.passesGuestInput,
     get isRunning() {
       return running;
     },
