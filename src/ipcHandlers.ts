@@ -161,7 +161,12 @@ function idArg(value: unknown, missing: string, label: string): string {
 
 const deviceIdArg = (value: unknown) => idArg(value, MISSING_DEVICE_ID, 'deviceId');
 const userIdArg = (value: unknown) => idArg(value, backend.MISSING_USER_ID, 'userId');
-const sessionIdArg = (value: unknown) => idArg(value, 'Missing sessionId', 'sessionId');
+/** A live session id; "." and ".." would be read as path steps in the backend address. */
+function sessionIdArg(value: unknown): string {
+  const id = idArg(value, 'Missing sessionId', 'sessionId');
+  if (id === '.' || id === '..') throw new ArgumentError('Invalid sessionId');
+  return id;
+}
 
 const textSchema = z.string();
 const optionalNameSchema = z.string().nullable().optional();
