@@ -76,6 +76,8 @@ export interface HubPageOptions {
   replies?: Record<string, Reply>;
   /** Runs on the page before its first load (install a clock, seed storage). */
   beforeLoad?: (page: Page, url: string) => Promise<void>;
+  /** A module bundled as the page's script in place of the hub's own (a test entry that opens one view). */
+  script?: string;
 }
 
 export interface HubPage {
@@ -99,13 +101,14 @@ const ROOT = resolve('.');
 const PAGES = join(ROOT, 'src', 'renderer');
 export const SCREENSHOT_DIR = join(ROOT, 'test-output', 'screenshots');
 
-let scripts: Promise<{ preload: string; renderer: string }> | null = null;
-function pageScripts() {
-  scripts ??= Promise.all([
-    bundleScript(join(PAGES, 'bridges', 'hubPreload.ts'), { format: 'iife' }),
-    bundleScript(join(PAGES, 'renderer.ts')),
-  ]).then(([preload, renderer]) => ({ preload, renderer }));
-  return scripts;
+const scripts = new Map<string, Promise<{ preload: string; renderer: string }>>();
+function pageScripts(entry = join(PAGES, 'renderer.ts')) {
+  let bundled = scripts.get(entry);
+  if (!bundled) {
+    bundled = Promise.all([bundleScript(join(PAGES, 'bridges', 'hubPreload.ts'), { format: 'iife' }), bundleScript(entry)]).then(([preload, renderer]) => ({ preload, renderer }));
+    scripts.set(entry, bundled);
+  }
+  return bundled;
 }
 
 const FAKE_PRIMITIVE = (config: Record<string, unknown>) => `
@@ -125,7 +128,7 @@ const FAKE_PRIMITIVE = (config: Record<string, unknown>) => `
 `;
 
 export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
-  const { preload, renderer } = await pageScripts();
+  const { preload, renderer } = await pageScripts(opts.script);
   const replies: Record<string, Reply> = { ...recordedReplies(), ...opts.replies };
   const calls: Call[] = [];
   const pageErrors: string[] = [];
