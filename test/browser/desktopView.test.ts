@@ -24,7 +24,7 @@ const alert = () => h.page.evaluate(() => {
   return el.hidden ? null : { text: el.querySelector('.alert-text')?.textContent ?? '', success: el.classList.contains('alert-success') };
 });
 const calls = (name: string) => h.calls.filter((c) => c.name === name);
-const until = (read: () => Promise<unknown>, value: unknown) => expect.poll(read, { timeout: 5000, interval: 20 }).toEqual(value);
+const until = (read: () => unknown, value: unknown) => expect.poll(read, { timeout: 5000, interval: 20 }).toEqual(value);
 
 async function openDesktop(replies: Record<string, Reply> = {}, visits = 1): Promise<void> {
   for (const [name, reply] of Object.entries({ ...DEFAULTS, ...replies })) h.setReply(name, reply);

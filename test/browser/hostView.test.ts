@@ -44,7 +44,7 @@ const calls = (name: string) => h.calls.filter((c) => c.name === name);
 const row = (list: 'participants' | 'connections', userId: string) => `#host-${list}-list .person-row[data-user-id="${userId}"]`;
 const addButton = (userId: string) => `${row('connections', userId)} .add-button`;
 const permButton = (userId: string, kind: string) => `${row('participants', userId)} [data-permission="${kind}"]`;
-const until = (read: () => Promise<unknown>, value: unknown) => expect.poll(read, { timeout: 5000, interval: 20 }).toEqual(value);
+const until = (read: () => unknown, value: unknown) => expect.poll(read, { timeout: 5000, interval: 20 }).toEqual(value);
 
 async function openHost(replies: Record<string, Reply> = {}): Promise<void> {
   for (const [name, reply] of Object.entries({ ...DEFAULTS, ...replies })) h.setReply(name, reply);

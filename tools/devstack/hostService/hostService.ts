@@ -634,10 +634,50 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
  * The development worker's side: the same engine on this process's standard
  * input (commands) and output (reports), greeting with "ready".
  */
-export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> = {}): void {
+export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> & { controlPath?: string } = {}): void {
   const engine = createServiceEngine({ ...options, log: (line) => process.stderr.write(`${line}\n`) });
   engine.writers.add((line) => process.stdout.write(line));
   process.stdin.on('data', lineReader((line) => engine.receive(line)));
   process.stdin.on('end', () => process.exit(0));
+  if (options.controlPath) serveWorkerControl(engine, options.controlPath);
   engine.greet(options.greeting ?? 'ready');
+}
+
+/** What a test asks the worker over its control socket, one JSON line each. */
+export type WorkerControlRequest = { op: 'state' } | { op: 'reportGuest'; connected: boolean };
+
+export interface WorkerControlState {
+  status: StandInStatus;
+  guestShare: ServedGuestShare | null;
+  passes: Record<GuestInputKind, boolean>;
+}
+
+/**
+ * A test's line into the stand-in running as the development worker: report the
+ * guest, read the share served and what guest input it would pass. Each answer
+ * is the state after the request.
+ */
+function serveWorkerControl(engine: ReturnType<typeof createServiceEngine>, path: string): void {
+  rmSync(path, { force: true });
+  const server = createServer((sock) => {
+    sock.on('error', () => {});
+    sock.on(
+      'data',
+      lineReader((line) => {
+        let request: Partial<WorkerControlRequest> = {};
+        try {
+          request = JSON.parse(line) as WorkerControlRequest;
+        } catch {}
+        if (request.op === 'reportGuest') engine.reportGuest(request.connected === true);
+        const state: WorkerControlState = {
+          status: engine.status,
+          guestShare: engine.guestShare,
+          passes: { mouse: engine.passesGuestInput('mouse'), keyboard: engine.passesGuestInput('keyboard'), controller: engine.passesGuestInput('controller') },
+        };
+        sock.write(`${JSON.stringify(state)}\n`);
+      }),
+    );
+  });
+  server.listen(path);
+  server.unref();
 }
