@@ -78,6 +78,7 @@ describe.skipIf(chromiumMissing)('connection password', () => {
     await until(async () => (await alert())?.text, 'Enter a password to set.');
     expect(calls('setConnectionPassword')).toEqual([]);
     await h.page.clock.install();
+    await h.page.clock.pauseAt(Date.now() + 1000);
     await h.page.fill('#pw-input', 's3cret');
     await h.page.click('#pw-save-btn');
     await until(async () => (await alert())?.text, 'Password set ✓');
@@ -90,6 +91,7 @@ describe.skipIf(chromiumMissing)('connection password', () => {
     expect(await alert()).not.toBeNull();
     await h.page.clock.runFor(200);
     expect(await alert()).toBeNull();
+    await h.page.clock.resume();
   });
 
   it('an account holding only the hash: masked, no reveal, editing starts empty with "Leave blank to clear", saving empty clears it', async () => {

@@ -306,16 +306,19 @@ describe.skipIf(chromiumMissing)('source picker', () => {
   it('closed and opened again within 200 ms, the picker stays open', async () => {
     await openHost();
     await h.page.clock.install();
+    await h.page.clock.pauseAt(Date.now() + 1000);
     await h.page.click('#host-source-btn');
     await until(() => h.page.evaluate(() => document.getElementById('source-picker-overlay')!.classList.contains('open')), true);
     await h.page.click('#source-picker-close');
     await h.page.clock.runFor(150);
-    await h.page.click('#host-source-btn');
+    // The fading overlay still covers the page: the picker is opened again from the page itself.
+    await h.page.evaluate(() => document.getElementById('host-source-btn')!.click());
     await until(() => h.page.evaluate(() => document.getElementById('source-picker-overlay')!.classList.contains('open')), true);
     await h.page.clock.runFor(300);
     expect(await h.page.evaluate(() => document.getElementById('source-picker-overlay')!.hidden)).toBe(false);
     await h.page.click('#source-picker-close');
     await h.page.clock.runFor(250);
     expect(await h.page.evaluate(() => document.getElementById('source-picker-overlay')!.hidden)).toBe(true);
+    await h.page.clock.resume();
   });
 });
