@@ -207,6 +207,19 @@ describe.skipIf(chromiumMissing)('host view', () => {
     expect(calls('updateLiveSession')[0].args[0]).toBe('s-2');
   });
 
+  it('a guest taken out of the list by another view: the next "Add" ends that session before granting anew', async () => {
+    await openHost();
+    await goLive();
+    h.calls.length = 0;
+    await hub('spliceParticipant', ADA.userId);
+    h.setReply('startLiveSession', { ok: true, sessionId: 's-2' });
+    await hub('addHostParticipant', BOB.userId);
+    expect(calls('stopLiveSession').map((c) => c.args)).toEqual([['s-1']]);
+    expect(calls('startLiveSession').map((c) => (c.args[0] as { guestUserId: string }).guestUserId)).toEqual([BOB.userId]);
+    expect(calls('updateLiveSession')).toEqual([]);
+    expect((await hostState()).liveSessionId).toBe('s-2');
+  });
+
   it('while a grant starts, "Add" and remove do nothing; a grant that resolves for a user no longer listed is stopped at once', async () => {
     const grant = deferred();
     await openHost({ startLiveSession: () => grant.promise });

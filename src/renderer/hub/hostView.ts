@@ -107,6 +107,8 @@ export let hostControlsInitialized = false;
 export let sourcePickerInitialized = false;
 let sourceOverlayCloseTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The user the running session was granted to; no one else's permissions ever go to it. */
+let liveGuestId: string | null = null;
 /** What the running session was last granted (by the start or an accepted change). */
 let inForce: { permissions: InputPermissions; capture: CaptureSource | null } | null = null;
 /** Changes go out one at a time; a change asked for meanwhile is sent once the running one ends. */
@@ -219,6 +221,7 @@ export async function startLiveGrant(guestUserId: string): Promise<boolean> {
     return false;
   }
   liveSessionId = sessionId;
+  liveGuestId = sessionId === null ? null : guestUserId;
   lastGuestConnected = false;
   inForce = {
     permissions: { keyboard: grant.allowKeyboard, mouse: grant.allowMouse, controller: grant.allowController },
@@ -241,6 +244,12 @@ export async function syncLiveShare(): Promise<void> {
       updateWanted = false;
       const sessionId = liveSessionId;
       if (!isHostingLive() || sessionId === null) return;
+      if (hostParticipants[0] !== liveGuestId) {
+        // The guest left the list without the removal path: the session ends instead.
+        await endLiveSession();
+        renderAll();
+        return;
+      }
       const sentIn = generation;
       const update = updateRecord();
       const source = selectedCaptureSource;
@@ -286,6 +295,7 @@ function narrowAfterRefusal(update: LiveShareUpdate): void {
 async function endLiveSession(): Promise<void> {
   const sessionId = liveSessionId;
   liveSessionId = null;
+  liveGuestId = null;
   lastGuestConnected = false;
   inForce = null;
   updateWanted = false;
@@ -305,6 +315,8 @@ export async function addHostParticipant(userId: string): Promise<void> {
     showHubToast(ONE_GUEST);
     return;
   }
+  // A session whose guest left the list some other way ends before anyone else is added.
+  if (isHostingLive() && hostParticipants[0] !== liveGuestId) await endLiveSession();
   const appended = !hostParticipants.includes(userId);
   if (appended) hostParticipants.push(userId);
   ensurePermissions(userId);
@@ -743,6 +755,7 @@ export function resetHostView(): void {
   hostPermissions.clear();
   hostingActive = false;
   liveSessionId = null;
+  liveGuestId = null;
   lastGuestConnected = false;
   inForce = null;
   updateWanted = false;

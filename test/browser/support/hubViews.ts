@@ -22,6 +22,11 @@ const hub = {
     await caches.loadFriends();
     await host.dropHostParticipantsNotConnected();
   },
+  /** Takes a user out of the participant list and nothing else (as another view may). */
+  spliceParticipant(userId: string): void {
+    const i = host.hostParticipants.indexOf(userId);
+    if (i >= 0) host.hostParticipants.splice(i, 1);
+  },
   attemptStartAccepting: () => desktop.attemptStartAccepting(),
   resetAccountState,
   hostState: () => ({
