@@ -238,11 +238,13 @@ describe.skipIf(chromiumMissing)('host view', () => {
     expect(await hostState()).toMatchObject({ participants: [], liveSessionId: null });
   });
 
-  it('sign-out stops a live session and resets the view', async () => {
+  it('sign-out stops a live session before the tokens go, and resets the view', async () => {
     await openHost();
     await goLive();
-    await hub('resetAccountState');
+    await hub('signOut');
     expect(calls('stopLiveSession').map((c) => c.args)).toEqual([['s-1']]);
+    // The stop is asked while the controller still holds the tokens.
+    expect(h.callNames().filter((n) => n === 'stopLiveSession' || n === 'clearSavedTokens')).toEqual(['stopLiveSession', 'clearSavedTokens']);
     expect(await hostState()).toEqual({ participants: [], hostingActive: false, hostingInProgress: false, liveSessionId: null, selected: null });
     expect(await text('#host-toggle-label')).toBe('Start Hosting');
     expect(await h.page.isHidden('#host-participants-section')).toBe(true);

@@ -4,6 +4,7 @@ import * as caches from '../../../src/renderer/hub/caches';
 import * as desktop from '../../../src/renderer/hub/desktopView';
 import * as host from '../../../src/renderer/hub/hostView';
 import { resetAccountState } from '../../../src/renderer/hub/accountReset';
+import { signOutSequence } from '../../../src/renderer/hub/hubSession';
 import { showView } from '../../../src/renderer/hub/views';
 
 const hub = {
@@ -29,6 +30,7 @@ const hub = {
   },
   attemptStartAccepting: () => desktop.attemptStartAccepting(),
   resetAccountState,
+  signOut: () => signOutSequence(),
   hostState: () => ({
     participants: [...host.hostParticipants],
     hostingActive: host.hostingActive,
