@@ -346,9 +346,7 @@ export async function removeHostParticipant(userId: string): Promise<void> {
 
 /** The list lost these users: a live session of the first one ends, their invites are cleared, the lists redrawn. */
 async function removalPath(userIds: string[], wasGuest: boolean): Promise<void> {
-  const jobs: Promise<unknown>[] = [];
-  if (wasGuest && isHostingLive()) jobs.push(endLiveSession());
-  await Promise.all(jobs);
+  if (wasGuest && isHostingLive()) await endLiveSession();
   await Promise.all(userIds.map((id) => call(() => hubApi().clearSessionInvite(id))));
   await loadSessions().catch(() => {});
   renderAll();
@@ -375,8 +373,7 @@ export async function toggleHosting(): Promise<void> {
   if (hostingActive) {
     setHostToggleLoading(true, 'Stopping…');
     try {
-      const stopping = endLiveSession();
-      await stopping;
+      await endLiveSession();
       const users = new Set<string>([...hostParticipants, ...cachedOutgoingInvites.map((f) => f.userId)]);
       await Promise.all([...users].map((id) => call(() => hubApi().clearSessionInvite(id))));
       hostingActive = false;
