@@ -325,6 +325,22 @@ describe('changing and stopping', () => {
     expect(service.passesGuestInput('mouse')).toBe(false);
   });
 
+  it('a share for another session drops the connected guest at once; the same session keeps them', async () => {
+    await startService();
+    await connect();
+    const first = await live();
+    service.reportGuest(true);
+    await until(() => service.passesGuestInput('mouse'), 'the guest');
+    await updateLiveSession(first, { allowMouse: true, allowKeyboard: true, allowController: false });
+    await until(() => service.guestShare?.allowKeyboard === true, 'the change');
+    expect(service.status.guestConnected).toBe(true);
+    const second = await live();
+    expect(second).not.toBe(first);
+    await until(() => service.guestShare?.sessionId === second, 'the new share');
+    expect(service.status.guestConnected).toBe(false);
+    expect(service.passesGuestInput('mouse')).toBe(false);
+  });
+
   it('a session id with a slash and a space travels as one path component', async () => {
     await startService();
     await connect();
