@@ -83,6 +83,8 @@ export interface HubPageOptions {
   harness?: { entry: string; append?: Record<string, string> };
   /** Module text run as the page's script in place of the hub's start-up (imports resolve from src/renderer). */
   entry?: string;
+  /** A module bundled as the page's script in place of the hub's own (a test entry that opens one view). */
+  script?: string;
 }
 
 export interface HubPage {
@@ -106,13 +108,14 @@ const ROOT = resolve('.');
 const PAGES = join(ROOT, 'src', 'renderer');
 export const SCREENSHOT_DIR = join(ROOT, 'test-output', 'screenshots');
 
-let scripts: Promise<{ preload: string; renderer: string }> | null = null;
-function pageScripts() {
-  scripts ??= Promise.all([
-    bundleScript(join(PAGES, 'bridges', 'hubPreload.ts'), { format: 'iife' }),
-    bundleScript(join(PAGES, 'renderer.ts')),
-  ]).then(([preload, renderer]) => ({ preload, renderer }));
-  return scripts;
+const scripts = new Map<string, Promise<{ preload: string; renderer: string }>>();
+function pageScripts(entry = join(PAGES, 'renderer.ts')) {
+  let bundled = scripts.get(entry);
+  if (!bundled) {
+    bundled = Promise.all([bundleScript(join(PAGES, 'bridges', 'hubPreload.ts'), { format: 'iife' }), bundleScript(entry)]).then(([preload, renderer]) => ({ preload, renderer }));
+    scripts.set(entry, bundled);
+  }
+  return bundled;
 }
 
 const FAKE_PRIMITIVE = (config: Record<string, unknown>) => `
@@ -153,7 +156,7 @@ function harnessRenderer(harness: NonNullable<HubPageOptions['harness']>): Promi
 }
 
 export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
-  const scripts = await pageScripts();
+  const scripts = await pageScripts(opts.script);
   const preload = scripts.preload;
   const renderer = opts.harness
     ? await harnessRenderer(opts.harness)

@@ -7,6 +7,7 @@
 // calls bridge members by name; it evaluates nothing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getHubWindow, setHubWindow } from '../../src/appState';
@@ -22,7 +23,9 @@ import type { StreamWindowOptions, StreamWindowService } from '../../src/streamW
 import { resetWindowsState, createWindow } from '../../src/windows';
 import { startBackend, type BackendStandIn } from '../../tools/devstack/backend/backend';
 import { startRelay, type RelayStandIn } from '../../tools/devstack/relay/relay';
+import type { WorkerControlRequest, WorkerControlState } from '../../tools/devstack/hostService/hostService';
 import { startSignIn, type SignInStandIn } from '../../tools/devstack/signIn/signIn';
+import { bundleScript } from './pageHarness';
 
 export const rigMissing: string | null = !findChromium()
   ? 'chromium is not installed'
@@ -45,6 +48,7 @@ const DRIVER = `
     storageKeys: () => Object.keys(localStorage),
     permission: (name) => navigator.permissions.query({ name }).then((s) => s.state),
     call: (name, args) => window.desktopAPI[name](...(args ?? [])),
+    hub: (name, args) => { const t = window.__hubTest; if (!t || !Object.hasOwn(t, name)) throw new Error('no page operation ' + name); return t[name](...(args ?? [])); },
   };
   raw.subscribe('rig-cmd', async (id, op, a, b) => {
     try {
@@ -72,6 +76,8 @@ export interface PageDriver {
   permission(name: string): Promise<string>;
   /** Calls a bridge member of the page (`desktopAPI`) with these arguments. */
   call(member: string, ...args: unknown[]): Promise<unknown>;
+  /** Calls an operation that the rig's page script (`pageScript`) offers under `__hubTest`. */
+  hub(operation: string, ...args: unknown[]): Promise<unknown>;
   /** Polls `read` until `check` holds. */
   waitFor<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms?: number): Promise<T>;
 }
@@ -85,9 +91,21 @@ export interface RigViewer {
   close(): void;
 }
 
+export interface HubRigOptions {
+  /** A module bundled as the hub page's script in place of the built one (it imports the hub's own and adds `__hubTest`). */
+  pageScript?: string;
+}
+
+/** The host-service stand-in, running as the development worker, as a test reaches it. */
+export interface RigHostService {
+  state(): Promise<WorkerControlState>;
+  reportGuest(connected: boolean): Promise<WorkerControlState>;
+}
+
 export interface HubRig {
   signIn: SignInStandIn;
   viewer: RigViewer;
+  hostService: RigHostService;
   backend: BackendStandIn;
   relay: RelayStandIn;
   driver: PageDriver;
@@ -125,9 +143,26 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
   }
 }
 
-const ENV_KEYS = ['DISPLAY', 'API_BASE_URL', 'WS_URL', 'COGNITO_USER_POOL_ID', 'COGNITO_CLIENT_ID', 'COGNITO_USER_POOL_ENDPOINT', 'COGNITO_DOMAIN'] as const;
+const ENV_KEYS = ['DISPLAY', 'API_BASE_URL', 'WS_URL', 'COGNITO_USER_POOL_ID', 'COGNITO_CLIENT_ID', 'COGNITO_USER_POOL_ENDPOINT', 'COGNITO_DOMAIN', 'TARNWICK_HOST_CONTROL'] as const;
 
-export async function startHubRig(): Promise<HubRig> {
+function askWorker(path: string, request: WorkerControlRequest): Promise<WorkerControlState> {
+  return new Promise((resolveAnswer, reject) => {
+    const sock = connect(path);
+    let text = '';
+    sock.setTimeout(5000, () => sock.destroy(new Error('the host service stand-in did not answer')));
+    sock.on('error', reject);
+    sock.on('data', (chunk) => {
+      text += chunk.toString('utf8');
+      const nl = text.indexOf('\n');
+      if (nl < 0) return;
+      sock.end();
+      resolveAnswer(JSON.parse(text.slice(0, nl)) as WorkerControlState);
+    });
+    sock.on('connect', () => sock.write(`${JSON.stringify(request)}\n`));
+  });
+}
+
+export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> {
   const savedEnv = ENV_KEYS.map((key) => [key, process.env[key]] as const);
   const xvfb = await startXvfb();
   if (xvfb) process.env.DISPLAY = xvfb.display;
@@ -136,6 +171,8 @@ export async function startHubRig(): Promise<HubRig> {
   cpSync(resolve('dist/renderer'), join(dist, 'renderer'), { recursive: true });
   const preload = join(dist, 'renderer', 'bridges', 'hubPreload.js');
   writeFileSync(preload, `${readFileSync(preload, 'utf8')}\n${DRIVER}`);
+  if (options.pageScript) writeFileSync(join(dist, 'renderer', 'renderer.js'), await bundleScript(resolve(options.pageScript)));
+  const controlPath = join(dir, 'host-control.sock');
   writeFileSync(join(dist, 'serviceWorker.js'), `process.argv.push('--service-worker');\nawait import(${JSON.stringify(resolve('dist/devstack/hostService.js'))});\n`);
 
   const signIn = await startSignIn();
@@ -149,6 +186,7 @@ export async function startHubRig(): Promise<HubRig> {
     COGNITO_USER_POOL_ENDPOINT: signIn.url,
     // As the dev stack sets it: the stand-in's hosted page serves "Continue with Google".
     COGNITO_DOMAIN: signIn.url,
+    TARNWICK_HOST_CONTROL: controlPath,
   });
 
   const opened: StreamWindowOptions[] = [];
@@ -251,6 +289,7 @@ export async function startHubRig(): Promise<HubRig> {
     storageKeys: () => send('storageKeys'),
     permission: (name) => send('permission', name),
     call: (member, ...args) => send('call', member, args),
+    hub: (operation, ...args) => send('hub', operation, args),
     async waitFor(read, check, what, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {
@@ -266,6 +305,10 @@ export async function startHubRig(): Promise<HubRig> {
   return {
     signIn,
     viewer,
+    hostService: {
+      state: () => askWorker(controlPath, { op: 'state' }),
+      reportGuest: (connected) => askWorker(controlPath, { op: 'reportGuest', connected }),
+    },
     backend,
     relay,
     driver,

@@ -56,10 +56,30 @@ export interface HostServiceOptions {
    * connected the stand-in sends the owner's stream metrics once a second, over a direct path.
    */
   demoClient?: string;
+  /**
+   * What a guest share does: "advertise" (default) reports `listeningForViewer` at once while
+   * the relay is up; "hold" keeps the share without advertising (a test reports it when it likes).
+   */
+  guestShareUptake?: 'advertise' | 'hold';
   /** Where the stand-in's own log lines go (default: nowhere). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
 }
+
+/** The guest share the stand-in serves now. */
+export interface ServedGuestShare {
+  sessionId: string;
+  allowMouse: boolean;
+  allowKeyboard: boolean;
+  allowController: boolean;
+  captureType?: string;
+  hwnd?: number;
+  monitorIndex?: number;
+  bounds?: { x: number; y: number; width: number; height: number };
+  scaleFactor?: number;
+}
+
+export type GuestInputKind = 'mouse' | 'keyboard' | 'controller';
 
 export interface ReceivedCommand {
   type: string;
@@ -94,6 +114,12 @@ export interface HostServiceHandle {
   /** Every "install-update", with whether its installer passed the hash check. */
   readonly installs: InstallRecord[];
   readonly status: StandInStatus;
+  /** The guest share served now, or null. */
+  readonly guestShare: ServedGuestShare | null;
+  /** A guest joins (true) or leaves the served share; joining without a share does nothing. */
+  reportGuest(connected: boolean): void;
+  /** Whether input of that kind from the connected guest would be passed on now. */
+  passesGuestInput(kind: GuestInputKind): boolean;
   readonly isRunning: boolean;
   /** Connections open now on the out pipe and on the in pipe. */
   readonly connections: { out: number; in: number };
@@ -174,6 +200,23 @@ function lineReader(onLine: (line: string) => void): (chunk: Buffer) => void {
   };
 }
 
+/** The share a "guest-share" line asks for, or null for a clearing (or a line without a session). */
+function servedShareOf(cmd: ReceivedCommand): ServedGuestShare | null {
+  if (cmd.enabled !== true || typeof cmd.sessionId !== 'string' || cmd.sessionId === '') return null;
+  const share: ServedGuestShare = {
+    sessionId: cmd.sessionId,
+    allowMouse: cmd.allowMouse === true,
+    allowKeyboard: cmd.allowKeyboard === true,
+    allowController: cmd.allowController === true,
+  };
+  if (typeof cmd.captureType === 'string') share.captureType = cmd.captureType;
+  if (typeof cmd.hwnd === 'number') share.hwnd = cmd.hwnd;
+  if (typeof cmd.monitorIndex === 'number') share.monitorIndex = cmd.monitorIndex;
+  if (typeof cmd.bounds === 'object' && cmd.bounds !== null) share.bounds = { ...(cmd.bounds as ServedGuestShare['bounds'])! };
+  if (typeof cmd.scaleFactor === 'number') share.scaleFactor = cmd.scaleFactor;
+  return share;
+}
+
 /**
  * The protocol engine without a transport: `receive` takes a command line,
  * `writers` get every report line. The pipe server and the stdio worker both
@@ -194,6 +237,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
   const pendingTimers = new Set<NodeJS.Timeout>();
   const feeds = new Set<() => void>();
   let demoFeed: (() => void) | null = null;
+  let guestShare: ServedGuestShare | null = null;
 
   const machineKey = () => {
     if (!key) {
@@ -288,6 +332,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         return;
       case 'stop':
         stopDemoClient();
+        guestShare = null;
         later(() => reportStatus({ connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null }));
         return;
       case 'set-listening':
@@ -296,9 +341,16 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
           demoClientFollows(cmd.listening === true);
         });
         return;
-      case 'guest-share':
-        later(() => reportStatus({ listeningForViewer: cmd.enabled === true && status.connected }));
+      case 'guest-share': {
+        const next = servedShareOf(cmd);
+        // A cleared share, or one for another session, drops the guest at once.
+        const dropGuest = status.guestConnected && (next === null || next.sessionId !== guestShare?.sessionId);
+        guestShare = next;
+        if (dropGuest) reportStatus({ guestConnected: false });
+        if (next === null) later(() => reportStatus({ listeningForViewer: false }));
+        else if (options.guestShareUptake !== 'hold') later(() => reportStatus({ listeningForViewer: status.connected }));
         return;
+      }
       case 'get-status':
         reportStatus();
         return;
@@ -365,6 +417,17 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     get status() {
       return { ...status };
     },
+    get guestShare() {
+      return guestShare ? structuredClone(guestShare) : null;
+    },
+    reportGuest(connected: boolean): void {
+      if (connected && guestShare === null) return;
+      reportStatus({ guestConnected: connected });
+    },
+    passesGuestInput(kind: GuestInputKind): boolean {
+      if (!guestShare || !status.guestConnected) return false;
+      return kind === 'mouse' ? guestShare.allowMouse : kind === 'keyboard' ? guestShare.allowKeyboard : guestShare.allowController;
+    },
     get config() {
       return config;
     },
@@ -411,6 +474,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       pendingTimers.clear();
       for (const stop of [...feeds]) stop();
       demoFeed = null;
+      guestShare = null;
       status = initialStatus();
     },
     onCommand(wake: () => void): void {
@@ -522,6 +586,11 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     get status() {
       return engine.status;
     },
+    get guestShare() {
+      return engine.guestShare;
+    },
+    reportGuest: engine.reportGuest,
+    passesGuestInput: engine.passesGuestInput,
     get isRunning() {
       return running;
     },
@@ -611,10 +680,50 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
  * The development worker's side: the same engine on this process's standard
  * input (commands) and output (reports), greeting with "ready".
  */
-export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> = {}): void {
+export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> & { controlPath?: string } = {}): void {
   const engine = createServiceEngine({ ...options, log: (line) => process.stderr.write(`${line}\n`) });
   engine.writers.add((line) => process.stdout.write(line));
   process.stdin.on('data', lineReader((line) => engine.receive(line)));
   process.stdin.on('end', () => process.exit(0));
+  if (options.controlPath) serveWorkerControl(engine, options.controlPath);
   engine.greet(options.greeting ?? 'ready');
+}
+
+/** What a test asks the worker over its control socket, one JSON line each. */
+export type WorkerControlRequest = { op: 'state' } | { op: 'reportGuest'; connected: boolean };
+
+export interface WorkerControlState {
+  status: StandInStatus;
+  guestShare: ServedGuestShare | null;
+  passes: Record<GuestInputKind, boolean>;
+}
+
+/**
+ * A test's line into the stand-in running as the development worker: report the
+ * guest, read the share served and what guest input it would pass. Each answer
+ * is the state after the request.
+ */
+function serveWorkerControl(engine: ReturnType<typeof createServiceEngine>, path: string): void {
+  rmSync(path, { force: true });
+  const server = createServer((sock) => {
+    sock.on('error', () => {});
+    sock.on(
+      'data',
+      lineReader((line) => {
+        let request: Partial<WorkerControlRequest> = {};
+        try {
+          request = JSON.parse(line) as WorkerControlRequest;
+        } catch {}
+        if (request.op === 'reportGuest') engine.reportGuest(request.connected === true);
+        const state: WorkerControlState = {
+          status: engine.status,
+          guestShare: engine.guestShare,
+          passes: { mouse: engine.passesGuestInput('mouse'), keyboard: engine.passesGuestInput('keyboard'), controller: engine.passesGuestInput('controller') },
+        };
+        sock.write(`${JSON.stringify(state)}\n`);
+      }),
+    );
+  });
+  server.listen(path);
+  server.unref();
 }
