@@ -127,7 +127,7 @@ export async function pauseAccepting(): Promise<void> {
   try {
     await hubApi().stopAccepting();
     teardownListeningSession();
-    log('owner', 'Stopped accepting connections', 'warn');
+    log('Stopped accepting connections', 'warn', 'owner');
   } finally {
     await endAccepting();
   }

@@ -20,7 +20,9 @@ import {
   ensureStreamMetricsIpc,
   initHostDiagnosticsUiOnce,
   initHostGstMetricsPanel,
+  lastGuestConnected as diagnosticsGuestConnected,
   resetHostSessionDiagnostics,
+  setLastGuestConnected as setDiagnosticsGuestConnected,
   updateHostConnStatsDisplay,
 } from './diagnostics';
 import { isUserOnline, personAvatarHtml } from './format';
@@ -102,7 +104,6 @@ export let hostingInProgress = false;
 export let liveSessionId: string | null = null;
 export let selectedCaptureSource: CaptureSource | null = null;
 export let captureSources: CaptureSource[] = [];
-export let lastGuestConnected = false;
 export let hostControlsInitialized = false;
 export let sourcePickerInitialized = false;
 let sourceOverlayCloseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -117,9 +118,11 @@ let updateWanted = false;
 /** Counts resets of the account's state: work begun before a reset leaves nothing behind. */
 let generation = 0;
 
-/** Part of the diagnostics sets this from every relay status. */
+/** Whether the host's last relay status had a guest connected (the diagnostics keep it from every status). */
+export const lastGuestConnected = (): boolean => diagnosticsGuestConnected();
+
 export function setLastGuestConnected(value: boolean): void {
-  lastGuestConnected = value;
+  setDiagnosticsGuestConnected(value);
 }
 
 export const isHostingLive = (): boolean => hostingActive && liveSessionId !== null;
@@ -222,7 +225,7 @@ export async function startLiveGrant(guestUserId: string): Promise<boolean> {
   }
   liveSessionId = sessionId;
   liveGuestId = sessionId === null ? null : guestUserId;
-  lastGuestConnected = false;
+  setLastGuestConnected(false);
   inForce = {
     permissions: { keyboard: grant.allowKeyboard, mouse: grant.allowMouse, controller: grant.allowController },
     capture: selectedCaptureSource,
@@ -296,7 +299,7 @@ async function endLiveSession(): Promise<void> {
   const sessionId = liveSessionId;
   liveSessionId = null;
   liveGuestId = null;
-  lastGuestConnected = false;
+  setLastGuestConnected(false);
   inForce = null;
   updateWanted = false;
   if (sessionId === null) return;
@@ -378,7 +381,7 @@ export async function toggleHosting(): Promise<void> {
       await Promise.all([...users].map((id) => call(() => hubApi().clearSessionInvite(id))));
       hostingActive = false;
       liveSessionId = null;
-      lastGuestConnected = false;
+      setLastGuestConnected(false);
       await loadSessions().catch(() => {});
       renderHostParticipants();
       resetHostSessionDiagnostics();
@@ -390,7 +393,7 @@ export async function toggleHosting(): Promise<void> {
   }
   if (hostParticipants.length === 0) {
     hostingActive = true;
-    lastGuestConnected = false;
+    setLastGuestConnected(false);
     beginHostSessionDiagnostics();
     updateHostStatusUi();
     renderHostParticipants();
@@ -422,7 +425,7 @@ export function updateHostStatusUi(): void {
   el('host-status-card')?.classList.toggle('active', hostingActive);
   const detail = el('host-status-detail');
   if (detail) {
-    detail.textContent = hostSessionStatusText(hostingActive, lastGuestConnected);
+    detail.textContent = hostSessionStatusText(hostingActive, lastGuestConnected());
     detail.style.color = hostingActive ? ACTIVE_COLOUR : '';
   }
   const button = el<HTMLButtonElement>('host-toggle-btn');
@@ -483,7 +486,7 @@ export function renderHostParticipants(): void {
     const name = participantName(userId);
     const friend = friendOf(userId);
     const online = friend ? isUserOnline(friend.lastActiveTimestamp, friend.online) : true;
-    const status = hostingActive ? (lastGuestConnected ? 'Connected' : 'Invited') : online ? 'Online' : 'Offline';
+    const status = hostingActive ? (lastGuestConnected() ? 'Connected' : 'Invited') : online ? 'Online' : 'Offline';
     const row = personRow(userId, name, online, status, status === 'Connected' || status === 'Online' ? 'on' : '');
     row.classList.add('participant-row');
     if (index === 0) {
@@ -753,7 +756,7 @@ export function resetHostView(): void {
   hostingActive = false;
   liveSessionId = null;
   liveGuestId = null;
-  lastGuestConnected = false;
+  setLastGuestConnected(false);
   inForce = null;
   updateWanted = false;
   selectedCaptureSource = null;
