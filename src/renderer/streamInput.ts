@@ -159,8 +159,8 @@ export function createStreamInput(options: StreamInputOptions): StreamInput {
       swallowUpButton = null;
       return;
     }
-    if (!locked) return;
-    heldButtons.delete(event.button);
+    // A release whose press was never sent, or was already released (at a blur), is not sent again.
+    if (!locked || !heldButtons.delete(event.button)) return;
     const { x, y } = controller.getCursorPos();
     send({ kind: 'mouseclick', button: buttonName(event.button), down: false, atCursor: true, x, y });
   };
