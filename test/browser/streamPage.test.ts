@@ -166,7 +166,8 @@ describe.skipIf(chromiumMissing !== null)(`the viewer page${chromiumMissing ? ` 
     return read(page);
   }
 
-  const names = (calls: unknown[][]) => calls.map((c) => c[0]);
+  // The layout writes its diagnostic line at any relayout (the first one at load); it is not part of start-up.
+  const names = (calls: unknown[][]) => calls.map((c) => c[0]).filter((name) => name !== 'logLayout');
 
   it.each([
     ['no desktop and no session', { ...OWN, deviceId: '' }, HAPPY, 'No device was specified for this stream window.', []],

@@ -57,6 +57,76 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
     expect(r.frames!.changed).toBe(true);
   });
 
+  describe('input from the real mouse, wheel and keys, under pointer lock', () => {
+    const input = () => {
+      const r = ran();
+      if (!r.input) throw new Error(`no input result: ${r.error ?? ''}\n${runLog}`);
+      return r.input as { [k: string]: any };
+    };
+
+    it('a press sends nothing until the lock, then one move to the pressed point; its moves and release are not sent', () => {
+      const i = input();
+      expect(i.beforeLock).toEqual([]);
+      expect(i.press).toHaveLength(1);
+      expect(i.press[0].kind).toBe('mousemove');
+      expect(i.press[0].x).toBeCloseTo((i.pressed.x - i.box.x) / i.box.width, 2);
+      expect(i.press[0].y).toBeCloseTo((i.pressed.y - i.box.y) / i.box.height, 2);
+    });
+
+    it('moves arrive as relative moves scaled by the video box', () => {
+      const i = input();
+      expect(i.moves.length).toBeGreaterThan(0);
+      expect(new Set(i.moves.map((m: any) => m.kind))).toEqual(new Set(['mouserelmove']));
+      const sum = (k: string) => i.moves.reduce((a: number, m: any) => a + m[k], 0);
+      expect(Math.abs(sum('dx') * i.box.width - 40)).toBeLessThan(1.5);
+      expect(Math.abs(sum('dy') * i.box.height + 20)).toBeLessThan(1.5);
+    });
+
+    it('wheel notches arrive as whole wheel units for the pixels the page saw: down negative, up positive', () => {
+      const i = input();
+      // Three notches: one down, two up, each one wheel event of the same size.
+      expect(i.wheelSeen).toHaveLength(3);
+      const [down, up] = [i.wheelSeen[0][1], i.wheelSeen[1][1]];
+      expect(i.wheelSeen.every((w: number[]) => w[2] === 0 && Math.abs(w[1]) === Math.abs(down))).toBe(true);
+      expect(down).toBeGreaterThan(0);
+      expect(up).toBe(-down);
+      expect(i.wheel.map((w: any) => w.kind)).toEqual(i.wheel.map(() => 'mousescroll'));
+      for (const w of i.wheel) expect(Number.isInteger(w.deltaY) && w.deltaX === 0).toBe(true);
+      // A notch down scrolls down (negative), by 120 units to every 53 pixels, fractions carried.
+      expect(i.wheel[0].deltaY).toBe(-Math.trunc((down * 120) / 53));
+      const total = i.wheel.reduce((a: number, w: any) => a + w.deltaY, 0);
+      expect(Math.abs(total - (down * 120) / 53)).toBeLessThan(1);
+    });
+
+    it('a key held while the focus moves to another window is released on the host, once', () => {
+      expect(input().focusLost.map((e: any) => `${e.kind} ${e.code}`)).toEqual(['keydown KeyA', 'keyup KeyA']);
+    });
+
+    it('the lock lost with a key and a button held: one key up and one button release', () => {
+      const seen = input().lockLost.map((e: any) => (e.kind === 'mouseclick' ? `click ${e.button} ${e.down}` : `${e.kind} ${e.code}`));
+      expect(seen.slice(0, 2).sort()).toEqual(['click right true', 'keydown KeyB']);
+      expect(seen.slice(2).sort()).toEqual(['click right false', 'keyup KeyB']);
+    });
+
+    it('a scripted pad in the page reaches the host as gamepad events, and its unplugging releases it', () => {
+      const seen = input().pad.map((e: any) => JSON.stringify(e));
+      expect(seen).toEqual(
+        [
+          { kind: 'gamepad-connect' },
+          { kind: 'gamepad-button', button: 'a', down: true },
+          { kind: 'gamepad-axis', stick: 'left', x: 0.5, y: 0 },
+          { kind: 'gamepad-trigger', side: 'right', value: 0.5 },
+          { kind: 'gamepad-button', button: 'a', down: false },
+          { kind: 'gamepad-axis', stick: 'left', x: 0, y: 0 },
+          { kind: 'gamepad-axis', stick: 'right', x: 0, y: 0 },
+          { kind: 'gamepad-trigger', side: 'left', value: 0 },
+          { kind: 'gamepad-trigger', side: 'right', value: 0 },
+          { kind: 'gamepad-disconnect' },
+        ].map((e) => JSON.stringify(e)),
+      );
+    });
+  });
+
   it('a close stops the relay client with 1000 "Viewer relay stopped" and tells the hub once', () => {
     const r = ran();
     expect(r.relayClose).toEqual({ code: 1000, reason: 'Viewer relay stopped' });
