@@ -54,6 +54,34 @@ const VIEWER_HOOK = `
       const c = document.getElementById('cursor-canvas');
       const px = (v) => parseFloat(v) || 0;
       value = { box: { x: px(c.style.left), y: px(c.style.top), width: px(c.style.width), height: px(c.style.height) }, locked: !!document.pointerLockElement };
+    } else if (what === 'cursor') {
+      // The cursor canvas's pixels: where its opaque black and white pixels are, and how
+      // the pixels a mask cursor inverts compare with the video under them.
+      const c = document.getElementById('cursor-canvas');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      const under = new OffscreenCanvas(c.width, c.height).getContext('2d');
+      under.drawImage(document.getElementById('video-canvas'), 0, 0, c.width, c.height);
+      const vd = under.getImageData(0, 0, c.width, c.height).data;
+      const boxOf = (v) => {
+        let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+        for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          if (d[i + 3] === 255 && d[i] === v && d[i + 1] === v && d[i + 2] === v) { x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y); }
+        }
+        return x1 < 0 ? null : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+      };
+      const black = boxOf(0);
+      const white = boxOf(255);
+      let inverted = 0, direct = 0, n = 0, clearBelowRight = 0;
+      if (black) {
+        for (let y = black.y + 16; y < black.y + 32 && y < c.height; y++) for (let x = black.x; x < black.x + 32 && x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          if (x >= black.x + 16) { if (d[i + 3] === 0) clearBelowRight++; continue; }
+          for (let k = 0; k < 3; k++) { inverted += Math.abs(d[i + k] - (255 - vd[i + k])); direct += Math.abs(d[i + k] - vd[i + k]); }
+          n++;
+        }
+      }
+      value = { size: [c.width, c.height], black, white, invertedError: n ? inverted / (3 * n) : null, directError: n ? direct / (3 * n) : null, clearBelowRight };
     } else if (what === 'wheels') {
       value = wheels.splice(0);
     } else if (what === 'unlock') {
@@ -95,6 +123,8 @@ export interface ViewerE2eResult {
     focusLost: unknown[];
     lockLost: unknown[];
     pad: unknown[];
+    /** The cursor canvas read back with the colour cursor, then the mask cursor, shown. */
+    cursors: { colour: unknown; mask: unknown };
   };
   error?: string;
 }
@@ -267,7 +297,21 @@ if (dir) {
       await askView(win, 'unplug');
       await nextInput('the pad gone', mark, (e) => e.kind === 'gamepad-disconnect');
       const pad = inputsSince(mark);
-      return { box, pressed, beforeLock, press, moves, wheel, wheelSeen, focusLost, lockLost, pad };
+
+      // The host's cursors, drawn while locked.
+      xdo('mousemove', Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+      xdo('click', 1);
+      await within(host.waitFor((e) => e.msg.type === 'input-event' && (e.msg.event as { kind?: string }).kind === 'mousemove', host.events.length), 5_000, 'the third lock');
+      host.showCursor('color');
+      await pause(800);
+      const colour = await askView(win, 'cursor');
+      host.showCursor('xor');
+      await within(host.waitFor((e) => e.msg.type === 'cursor-bitmap-request' && e.msg.cursorId === 2), 5_000, 'the mask cursor request');
+      await pause(800);
+      const mask = await askView(win, 'cursor');
+      await askView(win, 'unlock');
+      host.showCursor('color');
+      return { box, pressed, beforeLock, press, moves, wheel, wheelSeen, focusLost, lockLost, pad, cursors: { colour, mask } };
     };
 
     const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);

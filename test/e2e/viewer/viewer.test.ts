@@ -127,6 +127,34 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
     });
   });
 
+  describe('the host’s cursors over the video', () => {
+    type Box = { x: number; y: number; w: number; h: number };
+    type Read = { size: [number, number]; black: Box | null; white: Box | null; invertedError: number | null; directError: number | null; clearBelowRight: number };
+    const cursors = () => {
+      const r = ran();
+      if (!r.input?.cursors) throw new Error(`no cursor result: ${r.error ?? ''}\n${runLog}`);
+      return r.input.cursors as { colour: Read; mask: Read };
+    };
+    // The synthetic host moves its cursor round a circle of radius 0.3 about the centre.
+    const onTheHostsCircle = (read: Read, box: Box) => Math.hypot(box.x / read.size[0] - 0.5, box.y / read.size[1] - 0.5);
+
+    it('the colour cursor is drawn whole where the host puts it', () => {
+      const { colour } = cursors();
+      expect(colour.white).toMatchObject({ w: 32, h: 32 });
+      expect(onTheHostsCircle(colour, colour.white!)).toBeCloseTo(0.3, 1);
+    });
+
+    it('the mask cursor: black and white quadrants where the host puts it, the video inverted under it, the rest clear', () => {
+      const { mask } = cursors();
+      expect(mask.black).toMatchObject({ w: 16, h: 16 });
+      expect(mask.white).toMatchObject({ x: mask.black!.x + 16, y: mask.black!.y, w: 16, h: 16 });
+      expect(onTheHostsCircle(mask, mask.black!)).toBeCloseTo(0.3, 1);
+      expect(mask.clearBelowRight).toBe(16 * 16);
+      // The inverted quadrant matches the inverted video far better than the video itself.
+      expect(mask.invertedError!).toBeLessThan(mask.directError! / 4);
+    });
+  });
+
   it('a close stops the relay client with 1000 "Viewer relay stopped" and tells the hub once', () => {
     const r = ran();
     expect(r.relayClose).toEqual({ code: 1000, reason: 'Viewer relay stopped' });
