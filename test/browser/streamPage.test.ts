@@ -24,6 +24,9 @@ export class RemoteSession {
   connect() { this.record('connect'); }
   disconnect() { this.record('disconnect'); }
   reconnect() { this.record('reconnect'); }
+  requestCursorBitmap(id) { this.record('requestCursorBitmap', id); }
+  sendInputEvent(e) { this.record('sendInputEvent', e); }
+  cursorPredictor = { sample: () => null };
 }`;
 const FAKE_RELAY = `
 export const streamRelay = {
@@ -294,6 +297,40 @@ describe.skipIf(chromiumMissing !== null)(`the viewer page${chromiumMissing ? ` 
         expect(shown.open).toEqual(['password-prompt']);
         expect(shown.sessions).toHaveLength(1);
         if (typeof answer !== 'string') await page.screenshot({ path: join(SHOTS, 'password-prompt-error.png') });
+      } finally {
+        await page.close();
+      }
+    });
+  });
+
+  describe('the video box, the cursor shapes and the captured keys', () => {
+    it('lays a new video size out at once, asks again for a shape lost with the last streaming period, and passes captured keys on', async () => {
+      const page = await start({ config: OWN, answers: HAPPY });
+      try {
+        await settled(page, (s) => s.sessions.length > 0);
+        // The canvas still has its first size (300×150) when the first video size is reported.
+        await sessionCall(page, 0, 'onVideoSize', 1280, 1024);
+        const layoutLines = (await read(page)).calls.filter((c) => c[0] === 'logLayout').map((c) => String(c[1]));
+        expect(layoutLines.at(-1)).toMatch(/^\[layout\] video-size surface=1280x720 .* canvas=300x150 .* videoBox=900x720@190,0 /);
+
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await sessionCall(page, 0, 'onCursorPos', { type: 'cursor-pos', cursorId: 3 });
+        await sessionCall(page, 0, 'onCursorPos', { type: 'cursor-pos', cursorId: 3 });
+        await sessionCall(page, 0, 'onStatusChange', 'reconnecting');
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await sessionCall(page, 0, 'onCursorPos', { type: 'cursor-pos', cursorId: 3 });
+        // Unlocked, only a captured Escape goes to the host.
+        await page.evaluate(() => {
+          const w = window as any;
+          w.__push('key', { type: 'keyDown', key: 'a', code: 'KeyA', repeat: false });
+          w.__push('key', { type: 'keyDown', key: 'Escape', code: 'Escape', repeat: false });
+        });
+        const calls = (await read(page)).sessions[0].calls.filter((c) => c[0] === 'requestCursorBitmap' || c[0] === 'sendInputEvent');
+        expect(calls).toEqual([
+          ['requestCursorBitmap', 3],
+          ['requestCursorBitmap', 3],
+          ['sendInputEvent', { kind: 'keydown', key: 'Escape', code: 'Escape', modifiers: [] }],
+        ]);
       } finally {
         await page.close();
       }
