@@ -98,14 +98,23 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
       expect(Math.abs(total - (down * 120) / 53)).toBeLessThan(1);
     });
 
+    // A held key may repeat (the system's own repeats, or the fallback after 500 ms) before it is released.
+    const label = (e: any) => (e.kind === 'mouseclick' ? `click ${e.button} ${e.down}` : `${e.kind} ${e.code}`);
+    // Moves are left out: the focus change itself may move the locked pointer.
+    const keysAndClicks = (events: any[]) => events.filter((e) => e.kind !== 'mouserelmove' && e.kind !== 'mousemove').map(label);
+    const releasedOnce = (seen: string[], downs: string[], ups: string[]) => {
+      const firstUp = seen.findIndex((l) => ups.includes(l));
+      expect(firstUp, seen.join(', ')).toBeGreaterThan(0);
+      expect(new Set(seen.slice(0, firstUp)), seen.join(', ')).toEqual(new Set(downs));
+      expect(seen.slice(firstUp).sort(), seen.join(', ')).toEqual([...ups].sort());
+    };
+
     it('a key held while the focus moves to another window is released on the host, once', () => {
-      expect(input().focusLost.map((e: any) => `${e.kind} ${e.code}`)).toEqual(['keydown KeyA', 'keyup KeyA']);
+      releasedOnce(keysAndClicks(input().focusLost), ['keydown KeyA'], ['keyup KeyA']);
     });
 
     it('the lock lost with a key and a button held: one key up and one button release', () => {
-      const seen = input().lockLost.map((e: any) => (e.kind === 'mouseclick' ? `click ${e.button} ${e.down}` : `${e.kind} ${e.code}`));
-      expect(seen.slice(0, 2).sort()).toEqual(['click right true', 'keydown KeyB']);
-      expect(seen.slice(2).sort()).toEqual(['click right false', 'keyup KeyB']);
+      releasedOnce(keysAndClicks(input().lockLost), ['keydown KeyB', 'click right true'], ['keyup KeyB', 'click right false']);
     });
 
     it('a scripted pad in the page reaches the host as gamepad events, and its unplugging releases it', () => {
