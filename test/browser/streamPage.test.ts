@@ -335,6 +335,34 @@ describe.skipIf(chromiumMissing !== null)(`the viewer page${chromiumMissing ? ` 
         await page.close();
       }
     });
+    it('pointer lock: the surface carries "locked" and the controller hears it; the exit push ends it and warps the OS cursor twice to the remote one', async () => {
+      const page = await start({ config: OWN, answers: HAPPY });
+      try {
+        await settled(page, (s) => s.sessions.length > 0);
+        await sessionCall(page, 0, 'onVideoSize', 1280, 1024);
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await page.mouse.click(640, 360);
+        await page.waitForFunction(() => document.pointerLockElement?.id === 'stream-surface');
+        expect(await page.evaluate(() => document.getElementById('stream-surface')!.classList.contains('locked'))).toBe(true);
+        let shown = await read(page);
+        expect(shown.calls.filter((c) => c[0] === 'setPointerLocked')).toEqual([['setPointerLocked', true]]);
+        expect(shown.sessions[0].calls.filter((c) => c[0] === 'sendInputEvent')).toEqual([['sendInputEvent', { kind: 'mousemove', x: 0.5, y: 0.5 }]]);
+
+        await page.evaluate(() => (window as any).__push('exit'));
+        await page.waitForFunction(() => document.pointerLockElement === null);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        shown = await read(page);
+        expect(await page.evaluate(() => document.getElementById('stream-surface')!.classList.contains('locked'))).toBe(false);
+        expect(shown.calls.filter((c) => c[0] === 'setPointerLocked').at(-1)).toEqual(['setPointerLocked', false]);
+        // The remote cursor has not been reported: it is drawn at the middle of the 900×720 picture at 190, 0.
+        expect(shown.calls.filter((c) => c[0] === 'warpLocalCursor')).toEqual([
+          ['warpLocalCursor', 640, 360],
+          ['warpLocalCursor', 640, 360],
+        ]);
+      } finally {
+        await page.close();
+      }
+    });
   });
 
   describe('a hosted session', () => {
