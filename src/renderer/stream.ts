@@ -152,22 +152,25 @@ export function setStatus(next: SessionStatus, message?: string): void {
   ui?.setStatus(next, message);
   if (next === 'reconnecting' || next === 'disconnected' || next === 'connect-failed') {
     if (next === 'reconnecting') reapplyHostSettings = true;
-    cursor.stopLoop();
+    cursor.stopCursorLoop();
     if (inputStarted) {
       inputStarted = false;
       input?.stop();
     }
   } else if (next === 'streaming') {
-    cursor.startLoop();
+    cursor.startCursorLoop();
     if (!inputStarted) {
+      // A new streaming period: shapes asked for in the last one (and perhaps lost with it) are asked again.
       inputStarted = true;
+      cursor.beginStreamingPeriod();
       input?.start();
     }
   }
 }
 
 function onVideoSize(width: number, height: number): void {
-  layout.relayout('video-size');
+  // The canvas takes the new size only after this report: lay out from the reported one.
+  layout.layoutVideoBox('video-size', { width, height });
   if (!viewportNudged) {
     viewportNudged = true;
     log('[layout] requesting window nudge after first video size');
@@ -229,7 +232,7 @@ export function handleAuthError(results: StartupResults): void {
   }
   input?.stop();
   inputStarted = false;
-  cursor.stopLoop();
+  cursor.stopCursorLoop();
   session = null;
   // The refused hash goes first, so a window closed at the prompt leaves none behind.
   void api.setPasswordHash(config.deviceId, null).catch(() => {});
@@ -289,7 +292,7 @@ export function teardown(): void {
   inputStarted = false;
   pointerLocked = false;
   api.setPointerLocked(false);
-  cursor.stopLoop();
+  cursor.stopCursorLoop();
   session?.disconnect();
   session = null;
   cursor.clearShapes();
@@ -357,7 +360,7 @@ export async function main(): Promise<void> {
   if (hosted) ui.setGuestSession(true);
 
   input = createStreamInput({ surface, controller, log: (message, level = 'info') => log(message, level), onPointerLockChange });
-  layout.relayout('start');
+  layout.layoutVideoBox('start');
 
   streamRelay.start(config.sourceDeviceId);
   if (hosted) {
@@ -381,8 +384,23 @@ export async function main(): Promise<void> {
 
 function load(): void {
   surface.addEventListener('contextmenu', (event) => event.preventDefault());
-  layout = installStreamLayout(surface, videoCanvas, cursorCanvas);
-  cursor = createStreamCursor(cursorCanvas);
+  layout = installStreamLayout({
+    surface,
+    videoCanvas,
+    cursorCanvas,
+    displayWidth: api.config?.displayWidth ?? 0,
+    displayHeight: api.config?.displayHeight ?? 0,
+    sinks: { pageLog: (line) => log(line), controllerLog: (line) => api.logLayout(line) },
+    markCursorDirty: () => cursor?.markDirty(),
+  });
+  cursor = createStreamCursor({
+    canvas: cursorCanvas,
+    videoCanvas,
+    getVideoBox: () => layout.getVideoBox(),
+    isPointerLocked: () => pointerLocked,
+    getSession: () => session,
+    warpLocalCursor: (x, y) => api.warpLocalCursor(x, y),
+  });
   window.addEventListener('pagehide', () => teardown());
   api.onExitPointerLock(() => {
     if (document.pointerLockElement === surface) document.exitPointerLock();

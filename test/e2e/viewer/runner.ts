@@ -2,7 +2,7 @@
 // and backend stand-ins, the synthetic host, and the controller's viewer window
 // on the real Chromium layer, opened by a hub page. Prints one RESULT line.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { getHubWindow } from '../../../src/appState';
 import { readAccount, persistTokens, setConfigPath, writeConfig } from '../../../src/config';
@@ -36,6 +36,69 @@ raw.subscribe('e2e-open', async (request) => {
 raw.notify('e2e-hub-ready');
 `;
 
+
+// A hook in the viewer page, run before its own script: a scripted game pad in
+// place of the platform's, and answers about the page (the video box, as the
+// cursor canvas is laid over it; the pointer lock) on the test's asking.
+const VIEWER_HOOK = `
+(() => {
+  const raw = window.__twBridge;
+  const idle = () => ({ pressed: false, touched: false, value: 0 });
+  const pad = { index: 0, id: 'scripted pad', connected: false, mapping: 'standard', timestamp: 0, buttons: Array.from({ length: 17 }, idle), axes: [0, 0, 0, 0] };
+  navigator.getGamepads = () => [pad.connected ? pad : null];
+  const wheels = [];
+  window.addEventListener('wheel', (e) => wheels.push([e.deltaX, e.deltaY, e.deltaMode]), { capture: true, passive: true });
+  raw.subscribe('e2e-view', (id, what) => {
+    let value = null;
+    if (what === 'state') {
+      const c = document.getElementById('cursor-canvas');
+      const px = (v) => parseFloat(v) || 0;
+      value = { box: { x: px(c.style.left), y: px(c.style.top), width: px(c.style.width), height: px(c.style.height) }, locked: !!document.pointerLockElement };
+    } else if (what === 'cursor') {
+      // The cursor canvas's pixels: where its opaque black and white pixels are, and how
+      // the pixels a mask cursor inverts compare with the video under them.
+      const c = document.getElementById('cursor-canvas');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      const under = new OffscreenCanvas(c.width, c.height).getContext('2d');
+      under.drawImage(document.getElementById('video-canvas'), 0, 0, c.width, c.height);
+      const vd = under.getImageData(0, 0, c.width, c.height).data;
+      const boxOf = (v) => {
+        let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+        for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          if (d[i + 3] === 255 && d[i] === v && d[i + 1] === v && d[i + 2] === v) { x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y); }
+        }
+        return x1 < 0 ? null : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+      };
+      const black = boxOf(0);
+      const white = boxOf(255);
+      let inverted = 0, direct = 0, n = 0, clearBelowRight = 0;
+      if (black) {
+        for (let y = black.y + 16; y < black.y + 32 && y < c.height; y++) for (let x = black.x; x < black.x + 32 && x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          if (x >= black.x + 16) { if (d[i + 3] === 0) clearBelowRight++; continue; }
+          for (let k = 0; k < 3; k++) { inverted += Math.abs(d[i + k] - (255 - vd[i + k])); direct += Math.abs(d[i + k] - vd[i + k]); }
+          n++;
+        }
+      }
+      value = { size: [c.width, c.height], black, white, invertedError: n ? inverted / (3 * n) : null, directError: n ? direct / (3 * n) : null, clearBelowRight };
+    } else if (what === 'wheels') {
+      value = wheels.splice(0);
+    } else if (what === 'unlock') {
+      document.exitPointerLock();
+    } else if (what === 'pad') {
+      pad.connected = true;
+      pad.buttons[0] = { pressed: true, touched: true, value: 1 };
+      pad.buttons[7] = { pressed: true, touched: true, value: 0.5 };
+      pad.axes = [0.5, 0, 0, 0];
+    } else if (what === 'unplug') {
+      pad.connected = false;
+    }
+    raw.notify('e2e-view-answer', id, value);
+  });
+})();
+`;
+
 export interface ViewerE2eResult {
   opened?: unknown;
   second?: unknown;
@@ -47,6 +110,22 @@ export interface ViewerE2eResult {
   /** Auth responses the host got before the typed password, and the hash stored after it. */
   password?: { refusedFirst: boolean; storedHash: string | null; expectedHash: string };
   hosted?: { streamed: boolean; closedHeard: number; relayClose: { code: number; reason: string } };
+  /** What the host received from the real mouse, wheel, keys and the scripted pad, phase by phase. */
+  input?: {
+    box: { x: number; y: number; width: number; height: number };
+    pressed: { x: number; y: number };
+    beforeLock: unknown[];
+    press: unknown[];
+    moves: unknown[];
+    wheel: unknown[];
+    /** The page's own wheel events: deltaX, deltaY, deltaMode. */
+    wheelSeen: number[][];
+    focusLost: unknown[];
+    lockLost: unknown[];
+    pad: unknown[];
+    /** The cursor canvas read back with the colour cursor, then the mask cursor, shown. */
+    cursors: { colour: unknown; mask: unknown };
+  };
   error?: string;
 }
 
@@ -84,6 +163,9 @@ if (dir) {
     cpSync(resolve('dist/renderer'), pages, { recursive: true });
     writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head><title>Hub</title><script src="e2eHub.js"></script></head><body></body></html>');
     writeFileSync(join(pages, 'e2eHub.js'), HUB_PAGE);
+    const streamHtml = join(pages, 'stream.html');
+    writeFileSync(streamHtml, readFileSync(streamHtml, 'utf8').replace('<script type="module" src="stream.js">', '<script src="e2eViewer.js"></script><script type="module" src="stream.js">'));
+    writeFileSync(join(pages, 'e2eViewer.js'), VIEWER_HOOK);
     setConfigPath(join(dir, 'data', 'config.json'));
     // A saved hash that is wrong: the host refuses it and the viewer asks for the password.
     writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex('wrong') } } }, activeUserId: ACCOUNT });
@@ -120,6 +202,117 @@ if (dir) {
         10_000,
         'the open answer',
       );
+
+    // Asks the viewer page's hook one thing.
+    const viewAnswers = new Map<number, (value: unknown) => void>();
+    platform.bridge.on('e2e-view-answer', (_s, id, value) => viewAnswers.get(Number(id))?.(value));
+    let viewAsks = 0;
+    const askView = (win: NonNullable<ReturnType<typeof getStreamWindow>>, what: string) => {
+      const id = ++viewAsks;
+      return within(
+        new Promise<unknown>((r) => {
+          viewAnswers.set(id, r);
+          platform.bridge.send(win, 'e2e-view', id, what);
+        }),
+        5_000,
+        `the viewer hook's ${what}`,
+      );
+    };
+    const xdo = (...args: Array<string | number>) => {
+      const r = spawnSync('xdotool', args.map(String), { env: process.env, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout.trim();
+    };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const inputsSince = (since: number) => host.events.slice(since).filter((e) => e.msg.type === 'input-event').map((e) => { const { iseq: _iseq, ...event } = e.msg.event as Record<string, unknown>; return event; });
+    const nextInput = (what: string, since: number, match: (e: Record<string, unknown>) => boolean) =>
+      within(host.waitFor((e) => e.msg.type === 'input-event' && match(e.msg.event as Record<string, unknown>), since), 5_000, what);
+
+    /** The real mouse, wheel and keys under the test's X server, and the scripted pad, through the streaming viewer. */
+    const driveInput = async (win: NonNullable<ReturnType<typeof getStreamWindow>>): Promise<NonNullable<ViewerE2eResult['input']>> => {
+      const { box } = (await askView(win, 'state')) as { box: { x: number; y: number; width: number; height: number } };
+      const pressed = { x: Math.round(box.x + box.width * 0.25), y: Math.round(box.y + box.height * 0.5) };
+      const viewerWindow = xdo('getwindowfocus');
+      let mark = host.events.length;
+      xdo('mousemove', pressed.x, pressed.y);
+      await pause(200);
+      const beforeLock = inputsSince(mark);
+      mark = host.events.length;
+      xdo('mousedown', 1);
+      await nextInput('the lock aim', mark, (e) => e.kind === 'mousemove');
+      xdo('mousemove_relative', '--', 30, 0);
+      xdo('mouseup', 1);
+      await pause(200);
+      const press = inputsSince(mark);
+      mark = host.events.length;
+      xdo('mousemove_relative', '--', 40, -20);
+      await nextInput('a relative move', mark, (e) => e.kind === 'mouserelmove');
+      await pause(200);
+      const moves = inputsSince(mark);
+      await askView(win, 'wheels');
+      mark = host.events.length;
+      xdo('click', 5);
+      await pause(100);
+      xdo('click', 4);
+      xdo('click', 4);
+      await pause(300);
+      const wheel = inputsSince(mark);
+      const wheelSeen = (await askView(win, 'wheels')) as number[][];
+
+      // A key held while the focus goes to another window.
+      mark = host.events.length;
+      xdo('keydown', 'a');
+      await nextInput('the key down', mark, (e) => e.kind === 'keydown');
+      const hub = xdo('search', '--name', '^Hub$').split('\n')[0];
+      xdo('windowfocus', '--sync', hub);
+      await nextInput('the key up at the focus loss', mark, (e) => e.kind === 'keyup');
+      await pause(200);
+      xdo('keyup', 'a');
+      await pause(200);
+      const focusLost = inputsSince(mark);
+
+      // Locked again, a key and a button held while the lock goes.
+      xdo('windowfocus', '--sync', viewerWindow);
+      await pause(200);
+      mark = host.events.length;
+      xdo('click', 1);
+      await nextInput('the second lock aim', mark, (e) => e.kind === 'mousemove');
+      await pause(200);
+      mark = host.events.length;
+      xdo('keydown', 'b');
+      xdo('mousedown', 3);
+      await nextInput('the held button', mark, (e) => e.kind === 'mouseclick');
+      await askView(win, 'unlock');
+      await nextInput('the button release at the unlock', mark, (e) => e.kind === 'mouseclick' && e.down === false);
+      await pause(200);
+      xdo('keyup', 'b');
+      xdo('mouseup', 3);
+      await pause(300);
+      const lockLost = inputsSince(mark);
+
+      mark = host.events.length;
+      await askView(win, 'pad');
+      await nextInput('the pad', mark, (e) => e.kind === 'gamepad-trigger');
+      await pause(100);
+      await askView(win, 'unplug');
+      await nextInput('the pad gone', mark, (e) => e.kind === 'gamepad-disconnect');
+      const pad = inputsSince(mark);
+
+      // The host's cursors, drawn while locked.
+      xdo('mousemove', Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+      xdo('click', 1);
+      await within(host.waitFor((e) => e.msg.type === 'input-event' && (e.msg.event as { kind?: string }).kind === 'mousemove', host.events.length), 5_000, 'the third lock');
+      host.showCursor('color');
+      await pause(800);
+      const colour = await askView(win, 'cursor');
+      host.showCursor('xor');
+      await within(host.waitFor((e) => e.msg.type === 'cursor-bitmap-request' && e.msg.cursorId === 2), 5_000, 'the mask cursor request');
+      await pause(800);
+      const mask = await askView(win, 'cursor');
+      await askView(win, 'unlock');
+      host.showCursor('color');
+      return { box, pressed, beforeLock, press, moves, wheel, wheelSeen, focusLost, lockLost, pad, cursors: { colour, mask } };
+    };
 
     const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);
     if (benchRuns > 0) {
@@ -170,6 +363,7 @@ if (dir) {
     await new Promise((r) => setTimeout(r, 700));
     const b = grab(x.display, w, h);
     result.frames = { distinctColours: distinctColours(b), changed: !a.equals(b) };
+    result.input = await driveInput(win);
     result.second = await open({ deviceId: 'desk-other', deviceName: 'Another' });
     result.hostTypes = [...new Set(host.events.map((e) => String(e.msg.type)))];
 
