@@ -194,7 +194,7 @@ describe.skipIf(chromiumMissing)('start and stop listening', () => {
     stop.resolve(undefined);
     await until(() => text('#start-btn-label'), 'Start Listening');
     expect(calls('stopAccepting').length).toBe(1);
-    expect(await text('#activity-log-owner')).toContain('Stopped accepting connections');
+    expect(await text('#log-box')).toContain('Stopped accepting connections');
   });
 
   it.each([

@@ -22,9 +22,14 @@ w.diag = diag;
 w.showView = showView;
 w.viewCalls = [];
 w.hosting = false;
-const list = document.createElement('div');
-list.id = 'host-participants-list';
-document.getElementById('host-content').append(list);
+// The host view's own participant list, shown (made here where the page has none).
+let list = document.getElementById('host-participants-list');
+if (!list) {
+  list = document.createElement('div');
+  list.id = 'host-participants-list';
+  document.getElementById('host-content').append(list);
+}
+document.getElementById('host-participants-section')?.removeAttribute('hidden');
 w.renderRows = () => {
   const row = document.createElement('div');
   row.className = 'participant-row';

@@ -36,9 +36,9 @@ describe.skipIf(rigMissing)(`hosting a live session${rigMissing ? ` (skipped: ${
 
   it('arms, adds the connection, flips a permission and sees the guest; a removal whose DELETE fails still ends the share at once', async () => {
     await landsOn('view-auth');
-    await d().fill('#signin-email', EMAIL);
-    await d().fill('#signin-password', PASSWORD);
-    await d().click('#signin-submit');
+    await d().fill('#si-email', EMAIL);
+    await d().fill('#si-password', PASSWORD);
+    await d().click('#si-btn');
     await landsOn('view-setup');
     expect(await d().call('registerDesktop', 'Studio PC')).toMatchObject({ ok: true });
     await rig.restart();

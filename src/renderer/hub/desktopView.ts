@@ -8,7 +8,7 @@
 // often the view was opened.
 import { hubApi, type RelayStatus } from '../../../shared/bridge/hubApi';
 import { loadProfile } from './caches';
-import { ensureRelayListeners, initGstMetricsPanel, initListeningSession, initListeningUiOnce, log, teardownListeningSession, updateRelayStatus } from './diagnostics';
+import { ensureRelayListeners, initGstMetricsPanel, initListeningSession, initListeningUiOnce, log, setRelayStatusTargets, teardownListeningSession, updateRelayStatus } from './diagnostics';
 import { initHomeView, updateHomeDesktopRow } from './homeView';
 import { showView } from './views';
 import { clearSettingsAlert, replaceWithClone, showSettingsAlert } from './widgets';
@@ -340,3 +340,6 @@ export async function initDesktopView(): Promise<void> {
   if (status.listening === true) initGstMetricsPanel();
   updateRelayStatus(status);
 }
+
+// A relay status redraws the listening card.
+setRelayStatusTargets({ updateListeningCard });

@@ -3,6 +3,7 @@
 // connection lists and the invite-code dialog.
 import { hubApi } from '../../../shared/bridge/hubApi';
 import { registerAccountReset } from './accountReset';
+import { setRelayStatusTargets } from './diagnostics';
 import { cachedFriends, cachedOutgoingRequests, cachedPendingIncoming, cachedProfile, loadDesktops, loadFriends, loadProfile, loadSessions } from './caches';
 import {
   closeDeviceMenu,
@@ -308,3 +309,6 @@ async function sendFriendInvite(): Promise<void> {
 registerAccountReset(() => {
   openConnectionMenuId = null;
 });
+
+// A relay status redraws the home view's row of this desktop.
+setRelayStatusTargets({ updateHomeDesktopRow });

@@ -22,6 +22,7 @@ import {
   initHostGstMetricsPanel,
   lastGuestConnected as diagnosticsGuestConnected,
   resetHostSessionDiagnostics,
+  setRelayStatusTargets,
   setLastGuestConnected as setDiagnosticsGuestConnected,
   updateHostConnStatsDisplay,
 } from './diagnostics';
@@ -768,3 +769,6 @@ export function resetHostView(): void {
 }
 
 registerAccountReset(resetHostView);
+
+// A relay status redraws the host view's status line and participant rows.
+setRelayStatusTargets({ updateHostStatusUi, renderHostParticipants, hostingActive: () => hostingActive });

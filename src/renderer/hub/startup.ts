@@ -2,11 +2,10 @@
 // and the choice of the first view; and the routing after a sign-in.
 import { hubApi, hubEvents, RELAY_ERROR_EVENT } from '../../../shared/bridge/hubApi';
 import { initAuthView, showAuthForm } from './authForms';
-import { attemptStartAccepting, updateListeningCard } from './desktopView';
+import { attemptStartAccepting } from './desktopView';
 import { onViewerWindowClosed } from './desktops';
-import { log, setRelayStatusTargets } from './diagnostics';
-import { initHomeView, updateHomeDesktopRow } from './homeView';
-import * as hostView from './hostView';
+import { log } from './diagnostics';
+import { initHomeView } from './homeView';
 import { session, signOutSequence } from './hubSession';
 import { registerNotificationHandler } from './notifications';
 import { initSetupView } from './setupView';
@@ -61,14 +60,6 @@ function showVersion(): void {
 export async function startHub(): Promise<void> {
   initTitlebar();
   initAuthView();
-  // What a relay status refreshes in the views.
-  setRelayStatusTargets({
-    updateHostStatusUi: hostView.updateHostStatusUi,
-    renderHostParticipants: hostView.renderHostParticipants,
-    hostingActive: () => hostView.hostingActive,
-    updateHomeDesktopRow,
-    updateListeningCard,
-  });
   session.registerTokenRefreshHandler();
   registerNotificationHandler();
   registerStreamWindowHandler();
