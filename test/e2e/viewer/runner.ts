@@ -73,7 +73,7 @@ export interface OverlayResult {
   log: { shown: boolean; latencyTitle: string; latencyCells: string[]; entries: number };
   reconnecting: string;
   streamingAgain: boolean;
-  reopen: { sends: unknown[]; puts: number; mode: string; closedByDisconnect: boolean };
+  reopen: { sends: unknown[]; puts: number; mode: string; rates: string[]; closedByDisconnect: boolean };
 }
 
 /** The viewer window's page, reached over the engine's debugging port (the partition's profile names it). */
@@ -121,7 +121,7 @@ if (dir) {
   const relay = await startRelay({ port: 0 });
   const backend = await startBackend({ port: 0, verifyIdToken: ((t: unknown) => (typeof t === 'string' ? acceptUnexpiredJwt(t) : { ok: false, error: 'no token' })) as never });
   const token = testToken(ACCOUNT);
-  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, log: (l) => console.error(l) });
+  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, maxFps: 120, log: (l) => console.error(l) });
   const heard: string[] = [];
   try {
     Object.assign(process.env, { API_BASE_URL: backend.url, WS_URL: relay.url });
@@ -324,6 +324,8 @@ if (dir) {
       await new Promise((r) => setTimeout(r, 500));
       await page.click('.tw-su-fab');
       const mode = (await visibleText(page, '.tw-su-value'))[2] ?? '';
+      await page.locator('.tw-su-caption', { hasText: 'Frame Rate' }).click();
+      const rates = await visibleText(page, '.tw-su-option');
       const sends = host.events.slice(mark).filter((e) => ['set-display', 'set-resolution', 'set-framerate'].includes(String(e.msg.type))).map((e) => e.msg);
       const putsNow = backend.requests.filter((r) => r.method === 'PUT').length - puts;
       const before = heard.filter((h) => h === 'viewer-closed').length;
@@ -331,7 +333,7 @@ if (dir) {
       await browser.close().catch(() => {});
       await settle(() => getStreamWindow() === null || heard.filter((h) => h === 'viewer-closed').length > before, 'the window to close');
       await new Promise((r) => setTimeout(r, 500));
-      ov.reopen = { sends, puts: putsNow, mode, closedByDisconnect: heard.filter((h) => h === 'viewer-closed').length === before + 1 };
+      ov.reopen = { sends, puts: putsNow, mode, rates, closedByDisconnect: heard.filter((h) => h === 'viewer-closed').length === before + 1 };
     }
     result.overlay = ov;
     const heardBeforeHosted = heard.filter((h) => h === 'viewer-closed').length;

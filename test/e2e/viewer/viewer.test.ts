@@ -98,6 +98,7 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
     ]);
     expect(o.reopen.puts).toBe(0);
     expect(o.reopen.mode).toBe('Smooth');
+    expect(o.reopen.rates).toEqual(['120 fps', '60 fps', '45 fps', '▶30 fps', '24 fps', '15 fps']);
     expect(o.reopen.closedByDisconnect).toBe(true);
   });
 
