@@ -199,6 +199,7 @@ function sessionOptions(results: StartupResults, passwordHash: string | null): R
     onCursorPos: (msg) => cursor.handleCursorPos(msg),
     onCursorBitmap: (msg) => cursor.handleCursorBitmap(msg),
     onSessionPolicy: () => ui?.setGuestSession(true),
+    onComputerUseExited: () => ui?.setComputerUseActive(false),
   };
 }
 
