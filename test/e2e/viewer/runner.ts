@@ -26,6 +26,7 @@ const DEVICE = 'desk-1';
 const ACCOUNT = 'acct-1';
 const PASSWORD = 'open sesame';
 const SESSION = 'sess-1';
+const SHOTS = resolve('test-output/screenshots/viewer-e2e');
 
 // The hub page: opens the viewer when the test asks and reports what the hub hears.
 const HUB_PAGE = `
@@ -233,6 +234,7 @@ if (dir) {
       }
     };
     const ov = {} as OverlayResult;
+    mkdirSync(SHOTS, { recursive: true });
     {
       const { browser, page } = await viewerPage(0);
       await page.waitForFunction(() => /\d+ms.*\d+fps.*Mb/.test(document.querySelector('.tw-su-badge-fields')?.textContent ?? ''), null, { timeout: 15_000 });
@@ -245,7 +247,7 @@ if (dir) {
       await page.waitForFunction(() => [...document.querySelectorAll('.tw-su-tile img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length >= 3, null, { timeout: 10_000 });
       ov.thumbnails = await page.evaluate(() => [...document.querySelectorAll('.tw-su-tile img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
       ov.tiles = await visibleText(page, '.tw-su-tile-name');
-      await page.screenshot({ path: join(dir, 'picker.png') }).catch(() => {});
+      await page.screenshot({ path: join(SHOTS, 'picker.png') }).catch(() => {});
       mark = host.events.length;
       await clickText(page, '.tw-su-tile', 'Display 3');
       await within(host.waitFor((e) => e.msg.type === 'set-display', mark), 10_000, 'the set-display');
@@ -273,7 +275,7 @@ if (dir) {
       await clickText(page, '.tw-su-option', '30 fps');
       await page.locator('.tw-su-caption', { hasText: 'Streaming mode' }).click();
       await clickText(page, '.tw-su-option', 'Smooth');
-      await page.screenshot({ path: join(dir, 'menu.png') }).catch(() => {});
+      await page.screenshot({ path: join(SHOTS, 'menu.png') }).catch(() => {});
       await page.click('.tw-su-fab');
       await settle(() => record().lastSelectedFramerate === 30 && record().lastSelectedResolutionIndex === 1, 'the stored menu choices');
       ov.menuSends = host.events.slice(mark).filter((e) => e.msg.type === 'set-resolution' || e.msg.type === 'set-framerate').map((e) => e.msg);
@@ -291,7 +293,7 @@ if (dir) {
         latencyCells: await visibleText(page, '.tw-su-latency-label'),
         entries: await page.evaluate(() => document.querySelectorAll('.tw-su-log-row').length),
       };
-      await page.screenshot({ path: join(dir, 'log.png') }).catch(() => {});
+      await page.screenshot({ path: join(SHOTS, 'log.png') }).catch(() => {});
       await page.locator('.tw-su-log-panel .tw-su-close').click();
 
       await host.vanish();
