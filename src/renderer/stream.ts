@@ -9,7 +9,7 @@ import type { LogLevel, RemoteSessionOptions, SessionStatus } from '../../shared
 import { formatLogTs, RemoteSession } from '../../shared/streaming/remoteSession';
 import type { StreamAPI } from './bridges/streamBridge';
 import { createStreamCursor, type StreamCursor } from './streamCursor';
-import { loadPreferences, NO_PREFERENCES, resolveInitialFramerate, type ViewerPreferences } from './streamDisplays';
+import { createDisplayChoice, DEFAULT_FRAMERATE, loadPreferences, NO_PREFERENCES, resolveInitialFramerate, type ActiveDisplayReport, type DisplayChoice, type ViewerPreferences } from './streamDisplays';
 import { createStreamInput, type StreamInput } from './streamInput';
 import { installStreamLayout, type StreamLayout } from './streamLayout';
 import { streamRelay } from './streamRelay';
@@ -67,8 +67,7 @@ let status: ViewerStatus = 'idle';
 let inputStarted = false;
 let reapplyHostSettings = false;
 let viewportNudged = false;
-let selectedFramerate = 60;
-let hostMaxFps: number | null = null;
+let displayChoice: DisplayChoice | null = null;
 let selectedStreamMode: StreamMode = DEFAULT_STREAM_MODE;
 let preferences: ViewerPreferences = { ...NO_PREFERENCES };
 let resolvedInitialFramerate = 60;
@@ -85,7 +84,7 @@ export function takeReapplyHostSettings(): boolean {
 }
 
 export function getPreferences(): ViewerPreferences {
-  return { ...preferences };
+  return displayChoice ? displayChoice.preferences : { ...preferences };
 }
 
 export function getResolvedInitialFramerate(): number {
@@ -118,8 +117,8 @@ export const controller: ViewerController = {
   reconnect: () => session?.reconnect(),
   getCursorPos: () => ({ ...cursor.getCursorPos() }),
   getVideoBox: () => ({ ...layout.getVideoBox() }),
-  getSelectedFramerate: () => selectedFramerate,
-  getHostMaxFps: () => hostMaxFps,
+  getSelectedFramerate: () => displayChoice?.getSelectedFramerate() ?? DEFAULT_FRAMERATE,
+  getHostMaxFps: () => displayChoice?.getHostMaxFps() ?? null,
   getStreamMode: () => selectedStreamMode,
   setStreamMode(mode) {
     selectedStreamMode = mode;
@@ -197,12 +196,13 @@ function sessionOptions(results: StartupResults, passwordHash: string | null): R
     },
     onLog: (entry) => ui?.appendLog(entry),
     onVideoSize,
-    onHostMaxFps: (fps) => {
-      hostMaxFps = fps;
-    },
+    onHostMaxFps: (fps) => displayChoice?.onHostMaxFps(fps),
+    onDisplayList: (list) => displayChoice?.onDisplayList(list),
+    onActiveDisplay: (report) => displayChoice?.onActiveDisplay(report as unknown as ActiveDisplayReport),
     onCursorPos: (msg) => cursor.handleCursorPos(msg),
     onCursorBitmap: (msg) => cursor.handleCursorBitmap(msg),
     onSessionPolicy: () => ui?.setGuestSession(true),
+    onComputerUseExited: () => ui?.setComputerUseActive(false),
   };
 }
 
@@ -331,7 +331,17 @@ export async function main(): Promise<void> {
 
   preferences = await loadPreferences(api, config.deviceId);
   resolvedInitialFramerate = resolveInitialFramerate(preferences);
-  selectedFramerate = resolvedInitialFramerate;
+  const choice = createDisplayChoice({
+    preferences,
+    resolvedInitialFramerate,
+    session: () => session,
+    overlay: () => ui,
+    store: (fields) => api.updateDevice(config.deviceId, fields),
+    log,
+    takeReapplyHostSettings,
+    hosted,
+  });
+  displayChoice = choice;
 
   selectedStreamMode = loadStreamMode();
 
@@ -349,11 +359,9 @@ export async function main(): Promise<void> {
     root: overlayRoot,
     controller,
     desktopName: config.deviceName,
-    onSelectDisplay: () => {},
-    onResolutionChange: () => {},
-    onFramerateChange: (fps) => {
-      selectedFramerate = fps;
-    },
+    onSelectDisplay: (display) => choice.selectDisplay(display),
+    onResolutionChange: (width, height, index) => choice.onResolutionChange(width, height, index),
+    onFramerateChange: (fps) => choice.onFramerateChange(fps),
   });
   setStatus('connecting');
   close(bootConnecting);

@@ -2,8 +2,10 @@
 // and backend stand-ins, the synthetic host, and the controller's viewer window
 // on the real Chromium layer, opened by a hub page. Prints one RESULT line.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { getHubWindow } from '../../../src/appState';
 import { readAccount, persistTokens, setConfigPath, writeConfig } from '../../../src/config';
 import { registerIpcHandlers } from '../../../src/ipcHandlers';
@@ -24,6 +26,7 @@ const DEVICE = 'desk-1';
 const ACCOUNT = 'acct-1';
 const PASSWORD = 'open sesame';
 const SESSION = 'sess-1';
+const SHOTS = resolve('test-output/screenshots/viewer-e2e');
 
 // The hub page: opens the viewer when the test asks and reports what the hub hears.
 const HUB_PAGE = `
@@ -126,6 +129,7 @@ export interface ViewerE2eResult {
     /** The cursor canvas read back with the colour cursor, then the mask cursor, shown. */
     cursors: { colour: unknown; mask: unknown };
   };
+  overlay?: OverlayResult;
   error?: string;
 }
 
@@ -135,6 +139,49 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** One frame of the whole X screen as raw RGB, through ffmpeg's X grab. */
+export interface OverlayResult {
+  badge: string;
+  pickerAsked: boolean;
+  thumbnails: number;
+  tiles: string[];
+  setDisplay: unknown[];
+  videoAfterPick: [number, number];
+  letterbox: { leftBlack: boolean; rightBlack: boolean; middleColours: number };
+  recordAfterPick: unknown;
+  menuSends: unknown[];
+  recordAfterMenu: unknown;
+  log: { shown: boolean; latencyTitle: string; latencyCells: string[]; entries: number };
+  reconnecting: string;
+  streamingAgain: boolean;
+  reopen: { sends: unknown[]; puts: number; mode: string; rates: string[]; closedByDisconnect: boolean };
+}
+
+/** The viewer window's page, reached over the engine's debugging port (the partition's profile names it). */
+async function viewerPage(since: number): Promise<{ browser: Browser; page: Page }> {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    for (const name of readdirSync(tmpdir())) {
+      if (!name.startsWith('tarnwick-stream-')) continue;
+      const file = join(tmpdir(), name, 'DevToolsActivePort');
+      if (!existsSync(file) || statSync(file).mtimeMs < since) continue;
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      try {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 3000 });
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('stream.html'));
+        if (page) return { browser, page };
+      } catch {
+        // Another run's engine, or one still starting.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the viewer page was not reachable');
+}
+
+const visibleText = (page: Page, selector: string) =>
+  page.evaluate((sel) => [...document.querySelectorAll(sel)].filter((e) => (e as HTMLElement).checkVisibility()).map((e) => e.textContent ?? ''), selector);
+const clickText = (page: Page, selector: string, text: string) => page.locator(selector, { hasText: text }).first().click({ timeout: 10_000 });
+
 function grab(display: string, width: number, height: number): Buffer {
   const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', `${display}+0,0`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
   if (r.status !== 0) throw new Error(`ffmpeg x11grab failed: ${String(r.stderr)}`);
@@ -154,7 +201,7 @@ if (dir) {
   const relay = await startRelay({ port: 0 });
   const backend = await startBackend({ port: 0, verifyIdToken: ((t: unknown) => (typeof t === 'string' ? acceptUnexpiredJwt(t) : { ok: false, error: 'no token' })) as never });
   const token = testToken(ACCOUNT);
-  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, log: (l) => console.error(l) });
+  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, maxFps: 120, log: (l) => console.error(l) });
   const heard: string[] = [];
   try {
     Object.assign(process.env, { API_BASE_URL: backend.url, WS_URL: relay.url });
@@ -175,7 +222,8 @@ if (dir) {
       paths: { userData: join(dir, 'data') },
       secrets: secretBoxWithKey(null),
       handleSignals: false,
-      extraChromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
+      // The debugging port lets the run reach the viewer page as a person would, with clicks and holds.
+      extraChromiumArgs: ['--autoplay-policy=no-user-gesture-required', '--remote-debugging-port=0'],
     });
     platform.app.appendSwitchFeature('disable-features', 'WebRtcHideLocalIpsWithMdns');
     setPlatform(platform);
@@ -367,12 +415,124 @@ if (dir) {
     result.second = await open({ deviceId: 'desk-other', deviceName: 'Another' });
     result.hostTypes = [...new Set(host.events.map((e) => String(e.msg.type)))];
 
+    // The overlay against the host: the badge, the picker, a display pick, the menu, the log, a vanished host.
+    const record = () => {
+      const d = backend.devices.get(DEVICE) as Record<string, unknown> | undefined;
+      return { lastSelectedMonitor: d?.lastSelectedMonitor, lastSelectedResolutionIndex: d?.lastSelectedResolutionIndex, lastSelectedFramerate: d?.lastSelectedFramerate };
+    };
+    const settle = async (check: () => boolean, what: string, ms = 10_000) => {
+      const stop = Date.now() + ms;
+      while (!check()) {
+        if (Date.now() > stop) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const ov = {} as OverlayResult;
+    mkdirSync(SHOTS, { recursive: true });
+    {
+      const { browser, page } = await viewerPage(0);
+      await page.waitForFunction(() => /\d+ms.*\d+fps.*Mb/.test(document.querySelector('.tw-su-badge-fields')?.textContent ?? ''), null, { timeout: 15_000 });
+      ov.badge = (await visibleText(page, '.tw-su-badge-fields'))[0];
+      let mark = host.events.length;
+      await page.click('.tw-su-fab');
+      await clickText(page, '.tw-su-action', 'Select Monitor');
+      await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 10_000, 'the display request');
+      ov.pickerAsked = true;
+      await page.waitForFunction(() => [...document.querySelectorAll('.tw-su-tile img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length >= 3, null, { timeout: 10_000 });
+      ov.thumbnails = await page.evaluate(() => [...document.querySelectorAll('.tw-su-tile img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+      ov.tiles = await visibleText(page, '.tw-su-tile-name');
+      await page.screenshot({ path: join(SHOTS, 'picker.png') }).catch(() => {});
+      mark = host.events.length;
+      await clickText(page, '.tw-su-tile', 'Display 3');
+      await within(host.waitFor((e) => e.msg.type === 'set-display', mark), 10_000, 'the set-display');
+      ov.setDisplay = host.events.slice(mark).filter((e) => e.msg.type === 'set-display').map((e) => e.msg.displayId);
+      await page.waitForFunction(() => (document.getElementById('video-canvas') as HTMLCanvasElement).height === 1024, null, { timeout: 10_000 });
+      ov.videoAfterPick = await page.evaluate(() => {
+        const c = document.getElementById('video-canvas') as HTMLCanvasElement;
+        return [c.width, c.height] as [number, number];
+      });
+      await new Promise((r) => setTimeout(r, 800));
+      const frame = grab(x.display, w, h);
+      const px = (cx: number, cy: number) => frame.subarray((cy * w + cx) * 3, (cy * w + cx) * 3 + 3);
+      const black = (p: Buffer) => p[0] < 20 && p[1] < 20 && p[2] < 20;
+      const middle = new Set<number>();
+      for (let cy = 100; cy < h - 100; cy += 37) for (let cx = Math.round(w / 2) - 300; cx < w / 2 + 300; cx += 23) middle.add(px(cx, cy).readUIntBE(0, 3));
+      ov.letterbox = { leftBlack: black(px(60, Math.round(h / 2))), rightBlack: black(px(w - 60, Math.round(h / 2))), middleColours: middle.size };
+      await settle(() => record().lastSelectedMonitor === 'screen:3', 'the stored display');
+      ov.recordAfterPick = record();
+
+      mark = host.events.length;
+      await page.click('.tw-su-fab');
+      await page.locator('.tw-su-value').first().click();
+      await clickText(page, '.tw-su-option', '1024×819');
+      await page.locator('.tw-su-caption', { hasText: 'Frame Rate' }).click();
+      await clickText(page, '.tw-su-option', '30 fps');
+      await page.locator('.tw-su-caption', { hasText: 'Streaming mode' }).click();
+      await clickText(page, '.tw-su-option', 'Smooth');
+      await page.screenshot({ path: join(SHOTS, 'menu.png') }).catch(() => {});
+      await page.click('.tw-su-fab');
+      await settle(() => record().lastSelectedFramerate === 30 && record().lastSelectedResolutionIndex === 1, 'the stored menu choices');
+      ov.menuSends = host.events.slice(mark).filter((e) => e.msg.type === 'set-resolution' || e.msg.type === 'set-framerate').map((e) => e.msg);
+      ov.recordAfterMenu = record();
+
+      const box = (await page.locator('.tw-su-badge').boundingBox())!;
+      await page.mouse.move(box.x + 10, box.y + box.height / 2);
+      await page.mouse.down();
+      await new Promise((r) => setTimeout(r, 1100));
+      await page.mouse.up();
+      await page.waitForFunction(() => document.querySelectorAll('.tw-su-latency-cell').length > 0, null, { timeout: 10_000 });
+      ov.log = {
+        shown: (await visibleText(page, '.tw-su-log-panel .tw-su-overlay-title')).includes('Connection Log'),
+        latencyTitle: (await visibleText(page, '.tw-su-latency-title'))[0] ?? '',
+        latencyCells: await visibleText(page, '.tw-su-latency-label'),
+        entries: await page.evaluate(() => document.querySelectorAll('.tw-su-log-row').length),
+      };
+      await page.screenshot({ path: join(SHOTS, 'log.png') }).catch(() => {});
+      await page.locator('.tw-su-log-panel .tw-su-close').click();
+
+      await host.vanish();
+      await page.waitForFunction(() => [...document.querySelectorAll('.tw-su-status-text')].some((e) => (e as HTMLElement).checkVisibility() && e.textContent === 'Reconnecting…'), null, { timeout: 20_000 });
+      ov.reconnecting = 'Reconnecting…';
+      await host.comeBack();
+      await page.waitForFunction(() => (document.querySelector('.tw-su-badge') as HTMLElement).checkVisibility(), null, { timeout: 30_000 });
+      ov.streamingAgain = true;
+      await browser.close().catch(() => {});
+    }
+
     const closing = relay.waitForClose((c) => c.role === 'viewer');
     closeStreamWindow();
     const c = await within(closing, 10_000, 'the relay close');
     result.relayClose = { code: c.code, reason: c.reason };
     await new Promise((r) => setTimeout(r, 500));
     result.closedHeard = heard.filter((h) => h === 'viewer-closed').length;
+
+    // A reopen restores the display and the menu's choices without storing them again; "Disconnect" closes the window.
+    {
+      const end = Date.now() + 10_000;
+      while (getStreamWindow() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      const mark = host.events.length;
+      const puts = backend.requests.filter((r) => r.method === 'PUT').length;
+      const openedAt = Date.now();
+      await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
+      const { browser, page } = await viewerPage(openedAt - 1000);
+      await within(host.waitFor((e) => e.msg.type === 'set-display', mark), 30_000, 'the restored display');
+      await page.waitForFunction(() => (document.querySelector('.tw-su-badge') as HTMLElement).checkVisibility(), null, { timeout: 20_000 });
+      await new Promise((r) => setTimeout(r, 500));
+      await page.click('.tw-su-fab');
+      const mode = (await visibleText(page, '.tw-su-value'))[2] ?? '';
+      await page.locator('.tw-su-caption', { hasText: 'Frame Rate' }).click();
+      const rates = await visibleText(page, '.tw-su-option');
+      const sends = host.events.slice(mark).filter((e) => ['set-display', 'set-resolution', 'set-framerate'].includes(String(e.msg.type))).map((e) => e.msg);
+      const putsNow = backend.requests.filter((r) => r.method === 'PUT').length - puts;
+      const before = heard.filter((h) => h === 'viewer-closed').length;
+      await clickText(page, '.tw-su-action', 'Disconnect');
+      await browser.close().catch(() => {});
+      await settle(() => getStreamWindow() === null || heard.filter((h) => h === 'viewer-closed').length > before, 'the window to close');
+      await new Promise((r) => setTimeout(r, 500));
+      ov.reopen = { sends, puts: putsNow, mode, rates, closedByDisconnect: heard.filter((h) => h === 'viewer-closed').length === before + 1 };
+    }
+    result.overlay = ov;
+    const heardBeforeHosted = heard.filter((h) => h === 'viewer-closed').length;
 
     // A hosted session: streams without a password, and its end closes the window.
     const mark = host.events.length;
@@ -383,7 +543,7 @@ if (dir) {
     relay.notify({ role: 'viewer' }, 'session-live-ended', { sessionId: SESSION });
     const gc = await within(guestClosing, 10_000, 'the guest relay close');
     await new Promise((r) => setTimeout(r, 1500));
-    result.hosted = { streamed: true, closedHeard: heard.filter((h) => h === 'viewer-closed').length - result.closedHeard, relayClose: { code: gc.code, reason: gc.reason } };
+    result.hosted = { streamed: true, closedHeard: heard.filter((h) => h === 'viewer-closed').length - heardBeforeHosted, relayClose: { code: gc.code, reason: gc.reason } };
     }
     for (const w of platform.windows.all()) w.destroy();
     const end = Date.now() + 10_000;

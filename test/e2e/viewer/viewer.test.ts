@@ -21,12 +21,12 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
     dir = mkdtempSync(join('node_modules', '.cache-viewer-e2e-'));
     await build({ entryPoints: ['test/e2e/viewer/runner.ts'], outfile: join(dir, 'runner.mjs'), bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning', target: 'es2022' });
     await withNetns('viewer', async (ns) => {
-      const r = await ns.exec(process.execPath, [join(dir, 'runner.mjs'), dir], { timeoutMs: 100_000 });
+      const r = await ns.exec(process.execPath, [join(dir, 'runner.mjs'), dir], { timeoutMs: 160_000 });
       runLog = `${r.stderr}\n${r.stdout}`.slice(-6000);
       const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
       if (line) result = JSON.parse(line.slice(7)) as ViewerE2eResult;
     });
-  }, 110_000);
+  }, 170_000);
 
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -162,6 +162,51 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
       // The inverted quadrant matches the inverted video far better than the video itself.
       expect(mask.invertedError!).toBeLessThan(mask.directError! / 4);
     });
+  });
+
+  it('the overlay: live badge figures; the picker shows the host’s thumbnails; a tile streams that display letterboxed and is stored', () => {
+    const o = ran().overlay!;
+    expect(o.badge).toMatch(/^\d+ms\d+fps\d+\.\dMb/);
+    expect(o.pickerAsked).toBe(true);
+    expect(o.tiles).toEqual(['Auto', 'Display 1', 'Display 2', 'Display 3', 'Add virtual display']);
+    expect(o.thumbnails).toBe(3);
+    expect(o.setDisplay).toEqual(['screen:3']);
+    expect(o.videoAfterPick).toEqual([1280, 1024]);
+    expect(o.letterbox).toMatchObject({ leftBlack: true, rightBlack: true });
+    expect(o.letterbox.middleColours).toBeGreaterThan(20);
+    expect(o.recordAfterPick).toMatchObject({ lastSelectedMonitor: 'screen:3' });
+  });
+
+  it('the menu’s resolution and frame rate reach the host and the record; holding the badge shows the log with the host’s latency rows', () => {
+    const o = ran().overlay!;
+    expect(o.menuSends).toEqual([
+      { type: 'set-resolution', width: 1024, height: 819 },
+      { type: 'set-framerate', fps: 30 },
+    ]);
+    expect(o.recordAfterMenu).toEqual({ lastSelectedMonitor: 'screen:3', lastSelectedResolutionIndex: 1, lastSelectedFramerate: 30 });
+    expect(o.log.shown).toBe(true);
+    expect(o.log.latencyTitle).toMatch(/^Latency breakdown/);
+    expect(o.log.latencyCells.length).toBeGreaterThan(0);
+    expect(o.log.entries).toBeGreaterThan(0);
+  });
+
+  it('a vanished host shows "Reconnecting…" and streams again when it returns', () => {
+    const o = ran().overlay!;
+    expect(o.reconnecting).toBe('Reconnecting…');
+    expect(o.streamingAgain).toBe(true);
+  });
+
+  it('a reopen restores the display, resolution, rate and streaming mode without storing again; "Disconnect" closes the window', () => {
+    const o = ran().overlay!;
+    expect(o.reopen.sends).toEqual([
+      { type: 'set-display', displayId: 'screen:3' },
+      { type: 'set-framerate', fps: 30 },
+      { type: 'set-resolution', width: 1024, height: 819 },
+    ]);
+    expect(o.reopen.puts).toBe(0);
+    expect(o.reopen.mode).toBe('Smooth');
+    expect(o.reopen.rates).toEqual(['120 fps', '60 fps', '45 fps', '▶30 fps', '24 fps', '15 fps']);
+    expect(o.reopen.closedByDisconnect).toBe(true);
   });
 
   it('a close stops the relay client with 1000 "Viewer relay stopped" and tells the hub once', () => {
