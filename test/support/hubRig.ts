@@ -1,6 +1,6 @@
 // The real controller in this process on the Chromium desktop layer, with the
-// sign-in, backend and relay stand-ins on loopback and the host-service stand-in
-// as the development worker. The hub window's profile (its page storage, where
+// sign-in, backend and relay stand-ins on loopback (joined as under `npm start`)
+// and the host-service stand-in as the development worker. The hub window's profile (its page storage, where
 // the sign-in client keeps its user) and the controller's data folder stay the
 // same across `restart`. In the rig's build only, a page driver runs after the
 // bridge: it clicks, fills, reads and waits on elements of the hub page, and
@@ -22,6 +22,7 @@ import { resetWindowsState, createWindow } from '../../src/windows';
 import { startBackend, type BackendStandIn } from '../../tools/devstack/backend/backend';
 import { startRelay, type RelayStandIn } from '../../tools/devstack/relay/relay';
 import { startSignIn, type SignInStandIn } from '../../tools/devstack/signIn/signIn';
+import { wireStandIns } from '../../tools/devstack/dev/wiring';
 
 export const rigMissing: string | null = !findChromium()
   ? 'chromium is not installed'
@@ -120,8 +121,14 @@ export async function startHubRig(): Promise<HubRig> {
   writeFileSync(join(dist, 'serviceWorker.js'), `process.argv.push('--service-worker');\nawait import(${JSON.stringify(resolve('dist/devstack/hostService.js'))});\n`);
 
   const signIn = await startSignIn();
-  const backend = await startBackend({ verifyIdToken: signIn.verifyIdToken });
-  const relay = await startRelay({ verifyToken: (t) => { const r = signIn.verifyIdToken(t); return r.ok ? { ok: true, claims: r.claims } : { ok: false, error: r.error }; } });
+  // Joined as under `npm start`: server notifications reach the account's host relay connections.
+  const wiring = wireStandIns();
+  const backend = await startBackend({ verifyIdToken: signIn.verifyIdToken, notify: wiring.notify });
+  const relay = await startRelay({
+    verifyToken: (t) => { const r = signIn.verifyIdToken(t); return r.ok ? { ok: true, claims: r.claims } : { ok: false, error: r.error }; },
+    onHostPresence: wiring.onHostPresence,
+  });
+  wiring.attach(backend, relay);
   Object.assign(process.env, {
     API_BASE_URL: backend.url,
     WS_URL: relay.url,

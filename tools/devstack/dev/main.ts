@@ -1,5 +1,6 @@
 // The local services for a development run: sign-in, backend and signalling
-// relay on loopback, each checking the ID tokens that the sign-in service issues.
+// relay on loopback, each checking the ID tokens that the sign-in service issues;
+// the backend's server notifications reach each account's host relay connections.
 // Prints one line `TARNWICK_DEVSTACK {json}` with the settings the controller
 // needs, then serves until it is stopped. The sign-in service has one account
 // to sign in with (TARNWICK_DEV_EMAIL, default dev@tarnwick.test; its password
@@ -9,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { startBackend } from '../backend/backend';
 import { startRelay } from '../relay/relay';
 import { startSignIn } from '../signIn/signIn';
+import { wireStandIns } from './wiring';
 
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
@@ -19,7 +21,8 @@ const signIn = await startSignIn({
 const devEmail = process.env.TARNWICK_DEV_EMAIL || 'dev@tarnwick.test';
 const devPassword = process.env.TARNWICK_DEV_PASSWORD || randomBytes(6).toString('base64url');
 signIn.addUser({ email: devEmail, name: 'Dev User', password: devPassword });
-const backend = await startBackend({ port: port('TARNWICK_BACKEND_PORT', 0), verifyIdToken: signIn.verifyIdToken });
+const wiring = wireStandIns();
+const backend = await startBackend({ port: port('TARNWICK_BACKEND_PORT', 0), verifyIdToken: signIn.verifyIdToken, notify: wiring.notify });
 const relay = await startRelay({
   port: port('TARNWICK_RELAY_PORT', 0),
   verifyToken: (token) => {
@@ -27,7 +30,9 @@ const relay = await startRelay({
     return r.ok ? { ok: true, claims: r.claims } : { ok: false, error: r.error };
   },
   log: (line) => console.log(line),
+  onHostPresence: wiring.onHostPresence,
 });
+wiring.attach(backend, relay);
 
 const settings = {
   API_BASE_URL: backend.url,
