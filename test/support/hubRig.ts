@@ -34,6 +34,7 @@ const DRIVER = `
 (() => {
   const raw = window.__twBridge;
   const find = (sel) => { const el = document.querySelector(sel); if (!el) throw new Error('no element ' + sel); return el; };
+  const watched = new Map();
   const ops = {
     click: (sel) => { find(sel).click(); },
     fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
@@ -41,6 +42,13 @@ const DRIVER = `
     hidden: (sel) => { const el = document.querySelector(sel); return !el || el.hidden; },
     activeView: () => document.querySelector('.view.active')?.id ?? null,
     storageKeys: () => Object.keys(localStorage),
+    watchText: (sel) => {
+      const el = find(sel);
+      const seen = [el.textContent ?? ''];
+      watched.set(sel, seen);
+      new MutationObserver(() => { const t = el.textContent ?? ''; if (seen[seen.length - 1] !== t) seen.push(t); }).observe(el, { childList: true, characterData: true, subtree: true });
+    },
+    watchedText: (sel) => watched.get(sel) ?? null,
     call: (name, args) => window.desktopAPI[name](...(args ?? [])),
   };
   raw.subscribe('rig-cmd', async (id, op, a, b) => {
@@ -62,6 +70,10 @@ export interface PageDriver {
   hidden(selector: string): Promise<boolean>;
   activeView(): Promise<string | null>;
   storageKeys(): Promise<string[]>;
+  /** Starts keeping every text the element shows from now on. */
+  watchText(selector: string): Promise<void>;
+  /** The texts the watched element showed, in order (null when not watched). */
+  watchedText(selector: string): Promise<string[] | null>;
   /** Calls a bridge member of the page (`desktopAPI`) with these arguments. */
   call(member: string, ...args: unknown[]): Promise<unknown>;
   /** Polls `read` until `check` holds. */
@@ -207,6 +219,8 @@ export async function startHubRig(): Promise<HubRig> {
     hidden: (sel) => send('hidden', sel),
     activeView: () => send('activeView'),
     storageKeys: () => send('storageKeys'),
+    watchText: (sel) => send('watchText', sel),
+    watchedText: (sel) => send('watchedText', sel),
     call: (member, ...args) => send('call', member, args),
     async waitFor(read, check, what, ms = 30_000) {
       const end = Date.now() + ms;
