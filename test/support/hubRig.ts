@@ -10,6 +10,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getHubWindow, setHubWindow } from '../../src/appState';
+import { broadcastUpdateStatus, configureUpdateBroadcast, initAutoUpdater, resetAutoUpdater, waitForInitialCheck } from '../../src/autoUpdater';
 import { resetConfigMemory, setConfigPath } from '../../src/config';
 import { resetHostCoordination } from '../../src/hostCoordination';
 import { registerIpcHandlers } from '../../src/ipcHandlers';
@@ -18,6 +19,7 @@ import { createChromiumPlatform, findChromium } from '../../src/platform/chromiu
 import { liveChildren } from '../../src/platform/chromium/launch';
 import { secretBoxWithKey } from '../../src/platform/chromium/secretBox';
 import type { AppWindow, Platform } from '../../src/platform/types';
+import { createUpdateService } from '../../src/platform/updateService';
 import { resetWindowsState, createWindow } from '../../src/windows';
 import { startBackend, type BackendStandIn } from '../../tools/devstack/backend/backend';
 import { startRelay, type RelayStandIn } from '../../tools/devstack/relay/relay';
@@ -40,6 +42,7 @@ const DRIVER = `
     fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
     text: (sel) => document.querySelector(sel)?.textContent ?? null,
     hidden: (sel) => { const el = document.querySelector(sel); return !el || el.hidden; },
+    hasClass: (sel, cls) => find(sel).classList.contains(cls),
     activeView: () => document.querySelector('.view.active')?.id ?? null,
     storageKeys: () => Object.keys(localStorage),
     watchText: (sel) => {
@@ -68,6 +71,7 @@ export interface PageDriver {
   fill(selector: string, value: string): Promise<void>;
   text(selector: string): Promise<string | null>;
   hidden(selector: string): Promise<boolean>;
+  hasClass(selector: string, className: string): Promise<boolean>;
   activeView(): Promise<string | null>;
   storageKeys(): Promise<string[]>;
   /** Starts keeping every text the element shows from now on. */
@@ -80,11 +84,28 @@ export interface PageDriver {
   waitFor<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms?: number): Promise<T>;
 }
 
+export interface HubRigOptions {
+  /**
+   * A packaged build whose update description (`app-update.yml`) names this
+   * feed: the updater runs as at start (the hub window after the first check),
+   * and its install hand-off only records.
+   */
+  updateFeedUrl?: string;
+}
+
+/** An install the updater handed off (recorded, never run). */
+export interface RecordedInstall {
+  installerPath: string;
+  sha512: string;
+}
+
 export interface HubRig {
   signIn: SignInStandIn;
   backend: BackendStandIn;
   relay: RelayStandIn;
   driver: PageDriver;
+  /** The updater's install hand-offs (packaged rig only). */
+  installs: RecordedInstall[];
   hub(): AppWindow;
   /** Saves the hub window as shown now under test-output/screenshots; answers the file. */
   screenshot(name: string): Promise<string>;
@@ -121,7 +142,9 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 
 const ENV_KEYS = ['DISPLAY', 'API_BASE_URL', 'WS_URL', 'COGNITO_USER_POOL_ID', 'COGNITO_CLIENT_ID', 'COGNITO_USER_POOL_ENDPOINT', 'COGNITO_DOMAIN'] as const;
 
-export async function startHubRig(): Promise<HubRig> {
+export const RIG_VERSION = '0.1.0';
+
+export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> {
   const savedEnv = ENV_KEYS.map((key) => [key, process.env[key]] as const);
   const xvfb = await startXvfb();
   if (xvfb) process.env.DISPLAY = xvfb.display;
@@ -131,6 +154,13 @@ export async function startHubRig(): Promise<HubRig> {
   const preload = join(dist, 'renderer', 'bridges', 'hubPreload.js');
   writeFileSync(preload, `${readFileSync(preload, 'utf8')}\n${DRIVER}`);
   writeFileSync(join(dist, 'serviceWorker.js'), `process.argv.push('--service-worker');\nawait import(${JSON.stringify(resolve('dist/devstack/hostService.js'))});\n`);
+  const resources = join(dir, 'resources');
+  if (options.updateFeedUrl !== undefined) {
+    mkdirSync(resources, { recursive: true });
+    if (existsSync(resolve('assets'))) cpSync(resolve('assets'), join(resources, 'assets'), { recursive: true });
+    writeFileSync(join(resources, 'app-update.yml'), `url: ${options.updateFeedUrl}\n`);
+  }
+  const installs: RecordedInstall[] = [];
 
   const signIn = await startSignIn();
   // Joined as under `npm start`: server notifications reach the account's host relay connections.
@@ -158,10 +188,14 @@ export async function startHubRig(): Promise<HubRig> {
   const boot = async () => {
     setConfigPath(join(dir, 'data', 'config.json'));
     resetConfigMemory();
+    const packaged = options.updateFeedUrl !== undefined;
     platform = await createChromiumPlatform({
       modulesDir: dist,
-      version: '0.1.0',
-      paths: { userData: join(dir, 'data') },
+      version: RIG_VERSION,
+      paths: packaged ? { userData: join(dir, 'data'), resources } : { userData: join(dir, 'data') },
+      ...(packaged
+        ? { isPackaged: true, updates: createUpdateService({ resourcesPath: resources, cacheDir: join(dir, 'update-cache'), currentVersion: RIG_VERSION }) }
+        : {}),
       secrets: secretBoxWithKey(null),
       handleSignals: false,
       extraChromiumArgs: xvfb ? [] : ['--headless=new'],
@@ -176,6 +210,16 @@ export async function startHubRig(): Promise<HubRig> {
       if (r.ok) waiter.resolve(r.value);
       else waiter.reject(new Error(r.error));
     });
+    if (packaged) {
+      configureUpdateBroadcast({ rebuildTrayMenu: () => {}, showHubWindow: () => {} });
+      initAutoUpdater({
+        broadcast: broadcastUpdateStatus,
+        refreshTray: () => {},
+        isClientConnected: () => false,
+        beginInstall: (installerPath, sha512) => void installs.push({ installerPath, sha512 }),
+      });
+      await waitForInitialCheck();
+    }
     createWindow();
     const hub = getHubWindow()!;
     await new Promise<void>((resolveLoad) => hub.onceLoaded(resolveLoad));
@@ -183,6 +227,8 @@ export async function startHubRig(): Promise<HubRig> {
 
   const shutdown = async () => {
     removeResult?.();
+    resetAutoUpdater();
+    configureUpdateBroadcast(null);
     for (const win of platform?.windows.all() ?? []) win.destroy();
     await until(() => liveChildren().length === 0, 'every browser closed');
     setHubWindow(null);
@@ -217,6 +263,7 @@ export async function startHubRig(): Promise<HubRig> {
     fill: (sel, value) => send('fill', sel, value),
     text: (sel) => send('text', sel),
     hidden: (sel) => send('hidden', sel),
+    hasClass: (sel, cls) => send('hasClass', sel, cls),
     activeView: () => send('activeView'),
     storageKeys: () => send('storageKeys'),
     watchText: (sel) => send('watchText', sel),
@@ -239,6 +286,7 @@ export async function startHubRig(): Promise<HubRig> {
     backend,
     relay,
     driver,
+    installs,
     hub: () => getHubWindow()!,
     async screenshot(name) {
       const out = resolve('test-output', 'screenshots');
