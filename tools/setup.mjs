@@ -13,6 +13,7 @@ const DEBIAN_PACKAGES = [
   'gnome-keyring', // a Secret Service for stored credentials
   'xdotool', // cursor position and warping under X11
   'x11-utils',
+  'x11-xserver-utils', // xrandr: the displays' sizes and positions
   'ffmpeg', // tests compare decoded pictures and stream headers with ffmpeg's reading
 ];
 

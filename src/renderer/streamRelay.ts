@@ -383,6 +383,9 @@ export class StreamRelay implements ClientRelay {
           reject(err);
         },
       };
+      // A registration for the same target still waiting on a socket that has since been
+      // replaced is sent again by this one: the answer on this socket settles it too.
+      for (const w of this.registerWaiters) if (w.key === target && w.socket !== this.ws) w.socket = this.ws;
       this.registerWaiters.push(waiter);
       const msg =
         role === 'viewer'
