@@ -106,7 +106,7 @@ export interface BackendStandIn {
   /** Every server notification sent, in order. */
   readonly notifications: SentNotification[];
   /** A desktop goes on- or offline (its host connection came or went): its owner and the owner's connections hear of it. */
-  setDeviceOnline(deviceId: string, online: boolean): void;
+  setHostPresence(deviceId: string, online: boolean): void;
   /** The shared secret behind the TURN credentials (made at start). */
   readonly turnSecret: string;
   /** Machine keys, joined accounts and open challenges of unattended-access enrolment. */
@@ -516,7 +516,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     notifications,
     turnSecret,
     enrolment,
-    setDeviceOnline(deviceId, online) {
+    setHostPresence(deviceId, online) {
       const device = devices.get(deviceId);
       if (!device || device.online === online) return;
       device.online = online;

@@ -21,7 +21,7 @@ export function wireStandIns(): StandInWiring {
     notify: (userId, kind, payload) => {
       relay?.notifyAccountHosts(userId, kind, payload);
     },
-    onHostPresence: (deviceId, online) => backend?.setDeviceOnline(deviceId, online),
+    onHostPresence: (deviceId, online) => backend?.setHostPresence(deviceId, online),
     attach(b, r) {
       backend = b;
       relay = r;
