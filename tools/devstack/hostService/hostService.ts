@@ -59,11 +59,12 @@ export interface HostServiceOptions {
    * connected the stand-in sends the owner's stream metrics once a second, over a direct path.
    */
   demoClient?: string;
-  /** After a held relay connection drops, the next try comes this much later (default `RELAY_RECONNECT_MS`). */
-  relayReconnectMs?: number;
   /** Where the stand-in's own log lines go (default: nowhere). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
+
+  /** After a held relay connection drops, the next try comes this much later (default `RELAY_RECONNECT_MS`). */
+  relayReconnectMs?: number;
 }
 
 /** After a held relay connection drops, the next try comes this much later. */
@@ -204,7 +205,6 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
   const pendingTimers = new Set<NodeJS.Timeout>();
   const feeds = new Set<() => void>();
   let demoFeed: (() => void) | null = null;
-  const relay = { wanted: false, socket: null as WebSocket | null, timer: null as NodeJS.Timeout | null, registered: false, registrations: 0 };
 
   const machineKey = () => {
     if (!key) {
@@ -286,6 +286,8 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     return { code: 0, stderr: '' };
   };
 
+  // The host's relay connection, held while started.
+  const relay = { wanted: false, socket: null as WebSocket | null, target: '', timer: null as NodeJS.Timeout | null, registered: false, registrations: 0 };
   const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
   /** Ends the relay connection (and a pending retry); `wanted` says whether one should stand. */
@@ -304,6 +306,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     const wsUrl = text(config?.wsUrl);
     const deviceId = text(config?.deviceId);
     const idToken = text(tokens?.idToken);
+    relay.target = `${wsUrl} ${deviceId}`;
     if (!relay.wanted || wsUrl === '' || deviceId === '' || idToken === '') return;
     let url: URL;
     try {
@@ -354,26 +357,33 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     });
   };
 
+  /** What a command does to the relay connection, after the command itself was handled. */
+  const followRelayLink = (cmd: ReceivedCommand): void => {
+    if (cmd.type === 'start') {
+      relay.wanted = true;
+      if (!relay.socket) openRelayLink();
+    } else if (cmd.type === 'stop') {
+      relay.wanted = false;
+      closeRelayLink();
+    } else if (cmd.type === 'config' && relay.wanted) {
+      if (relay.target !== `${text(config?.wsUrl)} ${text(config?.deviceId)}` || !relay.socket) openRelayLink();
+    } else if (cmd.type === 'tokens' && relay.wanted && !relay.socket) {
+      openRelayLink();
+    }
+  };
+
   const handle = (cmd: ReceivedCommand): void => {
     switch (cmd.type) {
-      case 'config': {
-        const before = `${text(config?.wsUrl)} ${text(config?.deviceId)}`;
+      case 'config':
         config = cmd;
-        if (relay.wanted && `${text(config.wsUrl)} ${text(config.deviceId)}` !== before) openRelayLink();
         return;
-      }
       case 'tokens':
         tokens = cmd;
-        if (relay.wanted && !relay.socket) openRelayLink();
         return;
       case 'start':
-        relay.wanted = true;
-        if (!relay.socket) openRelayLink();
         if (options.relay !== 'never') later(() => reportStatus({ connected: true }));
         return;
       case 'stop':
-        relay.wanted = false;
-        closeRelayLink();
         stopDemoClient();
         later(() => reportStatus({ connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null }));
         return;
@@ -493,6 +503,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       log(`[hostService] ← ${cmd.type}`);
       commands.push(cmd);
       handle(cmd);
+      followRelayLink(cmd);
       for (const wake of waiters.splice(0)) wake();
     },
     greet(greeting: Greeting): void {
