@@ -17,6 +17,8 @@ export const OUT_PIPE_NAME = 'TarnwickSvc';
 export const IN_PIPE_NAME = 'TarnwickSvcCmd';
 /** The stand-in's own socket for the enrolment tool stand-in (the real tool writes the store itself). */
 export const ENROLL_CONTROL_NAME = 'TarnwickEnrollControl';
+/** After a held relay connection drops, the next try comes this much later. */
+export const RELAY_RECONNECT_MS = 1000;
 
 export type Greeting = 'ready' | 'service-attached' | 'status' | 'none';
 
@@ -66,9 +68,6 @@ export interface HostServiceOptions {
   /** After a held relay connection drops, the next try comes this much later (default `RELAY_RECONNECT_MS`). */
   relayReconnectMs?: number;
 }
-
-/** After a held relay connection drops, the next try comes this much later. */
-export const RELAY_RECONNECT_MS = 1000;
 
 export interface ReceivedCommand {
   type: string;
