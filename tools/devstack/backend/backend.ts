@@ -69,22 +69,6 @@ export interface ScriptedReply {
   contentType?: string;
 }
 
-export interface BackendOptions {
-  port?: number;
-  host?: string;
-  /** Checks the bearer ID token (the sign-in stand-in's `verifyIdToken`). */
-  verifyIdToken: IdTokenVerifier;
-  /** TURN server addresses handed out with short-lived credentials; none gives an empty list. */
-  turnUrls?: string[];
-  /** STUN addresses handed out without credentials. */
-  stunUrls?: string[];
-  /** Lifetime of issued TURN credentials. */
-  turnCredentialSeconds?: number;
-  now?: () => number;
-  /** Gets each server notification: the account it is for, its kind and its fields. */
-  notify?: ServerNotify;
-}
-
 /** One server notification for one account, as the real backend sends it over that account's host relay connection. */
 export type ServerNotify = (userId: string, kind: string, payload: Record<string, unknown>) => void;
 
@@ -93,6 +77,22 @@ export interface SentNotification {
   userId: string;
   kind: string;
   payload: Record<string, unknown>;
+}
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  /** Checks the bearer ID token (the sign-in stand-in's `verifyIdToken`). */
+  verifyIdToken: IdTokenVerifier;
+  /** Gets each server notification: the account it is for, its kind and its fields. */
+  notify?: ServerNotify;
+  /** TURN server addresses handed out with short-lived credentials; none gives an empty list. */
+  turnUrls?: string[];
+  /** STUN addresses handed out without credentials. */
+  stunUrls?: string[];
+  /** Lifetime of issued TURN credentials. */
+  turnCredentialSeconds?: number;
+  now?: () => number;
 }
 
 export interface BackendStandIn {
