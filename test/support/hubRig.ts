@@ -1,6 +1,6 @@
 // The real controller in this process on the Chromium desktop layer, with the
-// sign-in, backend and relay stand-ins on loopback and the host-service stand-in
-// as the development worker. The hub window's profile (its page storage, where
+// sign-in, backend and relay stand-ins on loopback (joined as under `npm start`)
+// and the host-service stand-in as the development worker. The hub window's profile (its page storage, where
 // the sign-in client keeps its user) and the controller's data folder stay the
 // same across `restart`. In the rig's build only, a page driver runs after the
 // bridge: it clicks, fills, reads and waits on elements of the hub page, and
@@ -11,6 +11,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getHubWindow, setHubWindow } from '../../src/appState';
+import { broadcastUpdateStatus, configureUpdateBroadcast, initAutoUpdater, resetAutoUpdater, waitForInitialCheck } from '../../src/autoUpdater';
 import { resetConfigMemory, setConfigPath } from '../../src/config';
 import { resetHostCoordination } from '../../src/hostCoordination';
 import { registerIpcHandlers } from '../../src/ipcHandlers';
@@ -20,12 +21,14 @@ import { liveChildren } from '../../src/platform/chromium/launch';
 import { secretBoxWithKey } from '../../src/platform/chromium/secretBox';
 import type { AppWindow, Platform } from '../../src/platform/types';
 import type { StreamWindowOptions, StreamWindowService } from '../../src/streamWindow';
+import { createUpdateService } from '../../src/platform/updateService';
 import { resetWindowsState, createWindow } from '../../src/windows';
 import { startBackend, type BackendStandIn } from '../../tools/devstack/backend/backend';
 import { startRelay, type RelayStandIn } from '../../tools/devstack/relay/relay';
 import type { WorkerControlRequest, WorkerControlState } from '../../tools/devstack/hostService/hostService';
 import { startSignIn, type SignInStandIn } from '../../tools/devstack/signIn/signIn';
 import { bundleScript } from './pageHarness';
+import { wireStandIns } from '../../tools/devstack/dev/wiring';
 
 export const rigMissing: string | null = !findChromium()
   ? 'chromium is not installed'
@@ -37,6 +40,7 @@ const DRIVER = `
 (() => {
   const raw = window.__twBridge;
   const find = (sel) => { const el = document.querySelector(sel); if (!el) throw new Error('no element ' + sel); return el; };
+  const watched = new Map();
   const ops = {
     click: (sel) => { find(sel).click(); },
     fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
@@ -47,6 +51,14 @@ const DRIVER = `
     activeView: () => document.querySelector('.view.active')?.id ?? null,
     storageKeys: () => Object.keys(localStorage),
     permission: (name) => navigator.permissions.query({ name }).then((s) => s.state),
+    hasClass: (sel, cls) => find(sel).classList.contains(cls),
+    watchText: (sel) => {
+      const el = find(sel);
+      const seen = [el.textContent ?? ''];
+      watched.set(sel, seen);
+      new MutationObserver(() => { const t = el.textContent ?? ''; if (seen[seen.length - 1] !== t) seen.push(t); }).observe(el, { childList: true, characterData: true, subtree: true });
+    },
+    watchedText: (sel) => watched.get(sel) ?? null,
     call: (name, args) => window.desktopAPI[name](...(args ?? [])),
     hub: (name, args) => { const t = window.__hubTest; if (!t || !Object.hasOwn(t, name)) throw new Error('no page operation ' + name); return t[name](...(args ?? [])); },
   };
@@ -74,6 +86,11 @@ export interface PageDriver {
   storageKeys(): Promise<string[]>;
   /** The page's permission state ("granted", "denied", "prompt") for a permission name. */
   permission(name: string): Promise<string>;
+  hasClass(selector: string, className: string): Promise<boolean>;
+  /** Starts keeping every text the element shows from now on. */
+  watchText(selector: string): Promise<void>;
+  /** The texts the watched element showed, in order (null when not watched). */
+  watchedText(selector: string): Promise<string[] | null>;
   /** Calls a bridge member of the page (`desktopAPI`) with these arguments. */
   call(member: string, ...args: unknown[]): Promise<unknown>;
   /** Calls an operation that the rig's page script (`pageScript`) offers under `__hubTest`. */
@@ -91,15 +108,28 @@ export interface RigViewer {
   close(): void;
 }
 
-export interface HubRigOptions {
-  /** A module bundled as the hub page's script in place of the built one (it imports the hub's own and adds `__hubTest`). */
-  pageScript?: string;
-}
 
 /** The host-service stand-in, running as the development worker, as a test reaches it. */
 export interface RigHostService {
   state(): Promise<WorkerControlState>;
   reportGuest(connected: boolean): Promise<WorkerControlState>;
+}
+
+export interface HubRigOptions {
+  /** A module bundled as the hub page's script in place of the built one (it imports the hub's own and adds `__hubTest`). */
+  pageScript?: string;
+  /**
+   * A packaged build whose update description (`app-update.yml`) names this
+   * feed: the updater runs as at start (the hub window after the first check),
+   * and its install hand-off only records.
+   */
+  updateFeedUrl?: string;
+}
+
+/** An install the updater handed off (recorded, never run). */
+export interface RecordedInstall {
+  installerPath: string;
+  sha512: string;
 }
 
 export interface HubRig {
@@ -109,6 +139,8 @@ export interface HubRig {
   backend: BackendStandIn;
   relay: RelayStandIn;
   driver: PageDriver;
+  /** The updater's install hand-offs (packaged rig only). */
+  installs: RecordedInstall[];
   hub(): AppWindow;
   /** Saves the hub window as shown now under test-output/screenshots; answers the file. */
   screenshot(name: string): Promise<string>;
@@ -161,6 +193,7 @@ function askWorker(path: string, request: WorkerControlRequest): Promise<WorkerC
     sock.on('connect', () => sock.write(`${JSON.stringify(request)}\n`));
   });
 }
+export const RIG_VERSION = '0.1.0';
 
 export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> {
   const savedEnv = ENV_KEYS.map((key) => [key, process.env[key]] as const);
@@ -174,10 +207,23 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
   if (options.pageScript) writeFileSync(join(dist, 'renderer', 'renderer.js'), await bundleScript(resolve(options.pageScript)));
   const controlPath = join(dir, 'host-control.sock');
   writeFileSync(join(dist, 'serviceWorker.js'), `process.argv.push('--service-worker');\nawait import(${JSON.stringify(resolve('dist/devstack/hostService.js'))});\n`);
+  const resources = join(dir, 'resources');
+  if (options.updateFeedUrl !== undefined) {
+    mkdirSync(resources, { recursive: true });
+    if (existsSync(resolve('assets'))) cpSync(resolve('assets'), join(resources, 'assets'), { recursive: true });
+    writeFileSync(join(resources, 'app-update.yml'), `url: ${options.updateFeedUrl}\n`);
+  }
+  const installs: RecordedInstall[] = [];
 
   const signIn = await startSignIn();
-  const backend = await startBackend({ verifyIdToken: signIn.verifyIdToken });
-  const relay = await startRelay({ verifyToken: (t) => { const r = signIn.verifyIdToken(t); return r.ok ? { ok: true, claims: r.claims } : { ok: false, error: r.error }; } });
+  // Joined as under `npm start`: server notifications reach the account's host relay connections.
+  const wiring = wireStandIns();
+  const backend = await startBackend({ verifyIdToken: signIn.verifyIdToken, notify: wiring.notify });
+  const relay = await startRelay({
+    verifyToken: (t) => { const r = signIn.verifyIdToken(t); return r.ok ? { ok: true, claims: r.claims } : { ok: false, error: r.error }; },
+    onHostPresence: wiring.onHostPresence,
+  });
+  wiring.attach(backend, relay);
   Object.assign(process.env, {
     API_BASE_URL: backend.url,
     WS_URL: relay.url,
@@ -223,10 +269,14 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
   const boot = async () => {
     setConfigPath(join(dir, 'data', 'config.json'));
     resetConfigMemory();
+    const packaged = options.updateFeedUrl !== undefined;
     platform = await createChromiumPlatform({
       modulesDir: dist,
-      version: '0.1.0',
-      paths: { userData: join(dir, 'data') },
+      version: RIG_VERSION,
+      paths: packaged ? { userData: join(dir, 'data'), resources } : { userData: join(dir, 'data') },
+      ...(packaged
+        ? { isPackaged: true, updates: createUpdateService({ resourcesPath: resources, cacheDir: join(dir, 'update-cache'), currentVersion: RIG_VERSION }) }
+        : {}),
       secrets: secretBoxWithKey(null),
       handleSignals: false,
       extraChromiumArgs: xvfb ? [] : ['--headless=new'],
@@ -241,6 +291,16 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
       if (r.ok) waiter.resolve(r.value);
       else waiter.reject(new Error(r.error));
     });
+    if (packaged) {
+      configureUpdateBroadcast({ rebuildTrayMenu: () => {}, showHubWindow: () => {} });
+      initAutoUpdater({
+        broadcast: broadcastUpdateStatus,
+        refreshTray: () => {},
+        isClientConnected: () => false,
+        beginInstall: (installerPath, sha512) => void installs.push({ installerPath, sha512 }),
+      });
+      await waitForInitialCheck();
+    }
     createWindow();
     const hub = getHubWindow()!;
     await new Promise<void>((resolveLoad) => hub.onceLoaded(resolveLoad));
@@ -249,6 +309,8 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
   const shutdown = async () => {
     viewerClosed = null;
     removeResult?.();
+    resetAutoUpdater();
+    configureUpdateBroadcast(null);
     for (const win of platform?.windows.all() ?? []) win.destroy();
     await until(() => liveChildren().length === 0, 'every browser closed');
     setHubWindow(null);
@@ -288,6 +350,9 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
     activeView: () => send('activeView'),
     storageKeys: () => send('storageKeys'),
     permission: (name) => send('permission', name),
+    hasClass: (sel, cls) => send('hasClass', sel, cls),
+    watchText: (sel) => send('watchText', sel),
+    watchedText: (sel) => send('watchedText', sel),
     call: (member, ...args) => send('call', member, args),
     hub: (operation, ...args) => send('hub', operation, args),
     async waitFor(read, check, what, ms = 30_000) {
@@ -312,6 +377,7 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
     backend,
     relay,
     driver,
+    installs,
     hub: () => getHubWindow()!,
     async screenshot(name) {
       const out = resolve('test-output', 'screenshots');

@@ -6,8 +6,8 @@ import { attemptStartAccepting } from './desktopView';
 import { onViewerWindowClosed } from './desktops';
 import { log } from './diagnostics';
 import { initHomeView } from './homeView';
+import { refreshOnRelayReconnect, registerNotificationHandler } from './hubRefresh';
 import { session, signOutSequence } from './hubSession';
-import { registerNotificationHandler } from './notifications';
 import { initSetupView } from './setupView';
 import { errorText } from './signInSession';
 import { initUpdateUi } from './updateOverlay';
@@ -61,7 +61,9 @@ export async function startHub(): Promise<void> {
   initTitlebar();
   initAuthView();
   session.registerTokenRefreshHandler();
-  registerNotificationHandler();
+  registerNotificationHandler(signOutSequence);
+  // The reload after a reconnection of the relay, until the relay-status handler calls it itself.
+  hubApi().onRelayStatus((status) => refreshOnRelayReconnect(status));
   registerStreamWindowHandler();
   void initUpdateUi().catch(() => {});
   showVersion();

@@ -1,5 +1,6 @@
 // The local services for a development run: sign-in, backend and signalling
-// relay on loopback, each checking the ID tokens that the sign-in service issues.
+// relay on loopback, each checking the ID tokens that the sign-in service issues;
+// the backend's server notifications reach each account's host relay connections.
 // Prints one line `TARNWICK_DEVSTACK {json}` with the settings the controller
 // needs, then serves until it is stopped. The sign-in service has one account
 // to sign in with (TARNWICK_DEV_EMAIL, default dev@tarnwick.test; its password
@@ -11,6 +12,7 @@ import { startBackend } from '../backend/backend';
 import { startRelay } from '../relay/relay';
 import { startSignIn } from '../signIn/signIn';
 import { createSyntheticDesktops, type SyntheticDesktops } from './syntheticDesktop';
+import { wireStandIns } from './wiring';
 
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
@@ -24,10 +26,12 @@ const devEmail = process.env.TARNWICK_DEV_EMAIL || 'dev@tarnwick.test';
 const devPassword = process.env.TARNWICK_DEV_PASSWORD || randomBytes(6).toString('base64url');
 signIn.addUser({ email: devEmail, name: 'Dev User', password: devPassword });
 let desktops: SyntheticDesktops | null = null;
+const wiring = wireStandIns();
 const backend = await startBackend({
   port: port('TARNWICK_BACKEND_PORT', 0),
   verifyIdToken: signIn.verifyIdToken,
   onUserCreated: (user) => desktops?.serve(user),
+  notify: wiring.notify,
 });
 // A second person to add as a connection: an invite sent to their code is accepted at once.
 const demoFriend = backend.seedUser({ userId: 'demo-friend', email: 'sam@tarnwick.test', displayName: 'Sam Demo', acceptInvites: true });
@@ -38,7 +42,9 @@ const relay = await startRelay({
     return r.ok ? { ok: true, claims: r.claims } : { ok: false, error: r.error };
   },
   log: (line) => console.log(line),
+  onHostPresence: wiring.onHostPresence,
 });
+wiring.attach(backend, relay);
 
 desktops = createSyntheticDesktops({ backend, signIn, relayUrl: relay.url, log: (line) => console.log(line) });
 

@@ -2,18 +2,23 @@
 // it writes reports, and the in pipe, from which it reads commands), records every
 // command, answers them the way the real service does as far as the controller
 // can tell, and sends relay status, log lines, metrics samples, ICE paths and
-// server notifications on cue. It can be stopped and started again on the same
-// pipes, as when the real service restarts.
+// server notifications on cue. While started it holds the host's relay
+// connection (the configuration's `wsUrl` and `deviceId`, the last ID token) and
+// passes every server notification that arrives there on as a pipe line. It can
+// be stopped and started again on the same pipes, as when the real service restarts.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { startMetricsFeed, type MetricsFeedOptions } from './metrics';
 
 export const OUT_PIPE_NAME = 'TarnwickSvc';
 export const IN_PIPE_NAME = 'TarnwickSvcCmd';
 /** The stand-in's own socket for the enrolment tool stand-in (the real tool writes the store itself). */
 export const ENROLL_CONTROL_NAME = 'TarnwickEnrollControl';
+/** After a held relay connection drops, the next try comes this much later. */
+export const RELAY_RECONNECT_MS = 1000;
 
 export type Greeting = 'ready' | 'service-attached' | 'status' | 'none';
 
@@ -64,6 +69,9 @@ export interface HostServiceOptions {
   /** Where the stand-in's own log lines go (default: nowhere). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
+
+  /** After a held relay connection drops, the next try comes this much later (default `RELAY_RECONNECT_MS`). */
+  relayReconnectMs?: number;
 }
 
 /** The guest share the stand-in serves now. */
@@ -137,6 +145,8 @@ export interface HostServiceHandle {
   scriptEnroll(...outcomes: EnrollOutcome[]): void;
   /** Resolves with the `nth` (0-based) command of `type` once it has arrived; rejects after `timeoutMs`. */
   waitForCommand(type: string, nth?: number, timeoutMs?: number): Promise<ReceivedCommand>;
+  /** The host's relay connection: whether it is registered now, and how often it registered. */
+  readonly relayLink: { registered: boolean; registrations: number };
   /** Resolves once a controller holds the out pipe (and, if asked, the in pipe too). */
   waitForClient(timeoutMs?: number): Promise<void>;
   /** Writes one JSON object as a line to every attached controller. */
@@ -319,6 +329,92 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     return { code: 0, stderr: '' };
   };
 
+  // The host's relay connection, held while started.
+  const relay = { wanted: false, socket: null as WebSocket | null, target: '', timer: null as NodeJS.Timeout | null, registered: false, registrations: 0 };
+  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+  /** Ends the relay connection (and a pending retry); `wanted` says whether one should stand. */
+  const closeRelayLink = (): void => {
+    if (relay.timer) clearTimeout(relay.timer);
+    relay.timer = null;
+    const socket = relay.socket;
+    relay.socket = null;
+    relay.registered = false;
+    socket?.terminate();
+  };
+
+  /** Connects to the relay as this desktop's host with the last ID token; a dropped connection that stood is tried again. */
+  const openRelayLink = (): void => {
+    closeRelayLink();
+    const wsUrl = text(config?.wsUrl);
+    const deviceId = text(config?.deviceId);
+    const idToken = text(tokens?.idToken);
+    relay.target = `${wsUrl} ${deviceId}`;
+    if (!relay.wanted || wsUrl === '' || deviceId === '' || idToken === '') return;
+    let url: URL;
+    try {
+      url = new URL(wsUrl);
+    } catch {
+      log('[hostService] the relay address is not valid');
+      return;
+    }
+    url.searchParams.set('token', idToken);
+    url.searchParams.set('role', 'host');
+    const socket = new WebSocket(url);
+    relay.socket = socket;
+    let stood = false;
+    socket.on('open', () => {
+      stood = true;
+      socket.send(JSON.stringify({ type: 'register', role: 'host', deviceId }));
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary || relay.socket !== socket) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+      const frame = msg as Record<string, unknown>;
+      if (frame.type === 'registered' && frame.deviceId === deviceId) {
+        relay.registered = true;
+        relay.registrations++;
+        log('[hostService] registered at the relay');
+      } else if (frame.type === 'notification' && typeof frame.kind === 'string' && frame.kind !== '') {
+        emit(frame);
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (relay.socket !== socket) return;
+      relay.socket = null;
+      relay.registered = false;
+      log('[hostService] relay connection closed');
+      if (!relay.wanted || !stood) return;
+      relay.timer = setTimeout(() => {
+        relay.timer = null;
+        if (relay.wanted && !relay.socket) openRelayLink();
+      }, options.relayReconnectMs ?? RELAY_RECONNECT_MS);
+      relay.timer.unref?.();
+    });
+  };
+
+  /** What a command does to the relay connection, after the command itself was handled. */
+  const followRelayLink = (cmd: ReceivedCommand): void => {
+    if (cmd.type === 'start') {
+      relay.wanted = true;
+      if (!relay.socket) openRelayLink();
+    } else if (cmd.type === 'stop') {
+      relay.wanted = false;
+      closeRelayLink();
+    } else if (cmd.type === 'config' && relay.wanted) {
+      if (relay.target !== `${text(config?.wsUrl)} ${text(config?.deviceId)}` || !relay.socket) openRelayLink();
+    } else if (cmd.type === 'tokens' && relay.wanted && !relay.socket) {
+      openRelayLink();
+    }
+  };
+
   const handle = (cmd: ReceivedCommand): void => {
     switch (cmd.type) {
       case 'config':
@@ -446,6 +542,14 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     reportStatus,
     hostState,
     metricsFeed,
+    relayLink: {
+      get registered() {
+        return relay.registered;
+      },
+      get registrations() {
+        return relay.registrations;
+      },
+    },
     receive(line: string): void {
       let value: unknown;
       try {
@@ -461,6 +565,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       log(`[hostService] ← ${cmd.type}`);
       commands.push(cmd);
       handle(cmd);
+      followRelayLink(cmd);
       for (const wake of waiters.splice(0)) wake();
     },
     greet(greeting: Greeting): void {
@@ -470,6 +575,8 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     },
     /** A fresh worker: the relay is down again, nothing pending. */
     resetWorker(): void {
+      relay.wanted = false;
+      closeRelayLink();
       for (const timer of pendingTimers) clearTimeout(timer);
       pendingTimers.clear();
       for (const stop of [...feeds]) stop();
@@ -607,6 +714,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     unanswered: engine.unanswered,
     enrollRuns: engine.enrollRuns,
     scriptEnroll: engine.scriptEnroll,
+    relayLink: engine.relayLink,
     waitForCommand(type, nth = 0, timeoutMs = 5000) {
       return new Promise((resolve, reject) => {
         const look = (): boolean => {
