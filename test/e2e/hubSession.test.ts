@@ -57,7 +57,7 @@ describe.skipIf(rigMissing)(`the hub session over restarts${rigMissing ? ` (skip
     rig.signIn.userPool.failNext('RevokeToken', { type: 'InternalErrorException', message: 'service unavailable' });
     await rig.driver.click('#home-account-btn');
     await landsOn('view-account');
-    await rig.driver.click('#account-signout');
+    await rig.driver.click('#sign-out-btn');
     await landsOn('view-auth');
     expect(rig.signIn.userPool.calls).toContain('RevokeToken');
     expect(await rig.driver.text('#auth-subtitle')).toBe('Sign in to your account');

@@ -44,6 +44,8 @@ const DRIVER = `
   const ops = {
     click: (sel) => { find(sel).click(); },
     fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
+    select: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true })); },
+    prop: (sel, name) => { const v = find(sel)[name]; return typeof v === 'object' ? null : v; },
     text: (sel) => document.querySelector(sel)?.textContent ?? null,
     hidden: (sel) => { const el = document.querySelector(sel); return !el || el.hidden; },
     disabled: (sel) => find(sel).disabled === true,
@@ -77,6 +79,10 @@ const DRIVER = `
 export interface PageDriver {
   click(selector: string): Promise<void>;
   fill(selector: string, value: string): Promise<void>;
+  /** Chooses a value of a select list, as a user does (input and change). */
+  select(selector: string, value: string): Promise<void>;
+  /** A plain property of the element (`checked`, `disabled`, `value`); null for an object. */
+  prop(selector: string, name: string): Promise<unknown>;
   text(selector: string): Promise<string | null>;
   hidden(selector: string): Promise<boolean>;
   disabled(selector: string): Promise<boolean>;
@@ -343,6 +349,8 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
   const driver: PageDriver = {
     click: (sel) => send('click', sel),
     fill: (sel, value) => send('fill', sel, value),
+    select: (sel, value) => send('select', sel, value),
+    prop: (sel, name) => send('prop', sel, name),
     text: (sel) => send('text', sel),
     hidden: (sel) => send('hidden', sel),
     disabled: (sel) => send('disabled', sel),
