@@ -203,7 +203,7 @@ describe.skipIf(chromiumMissing)(`home and join people${chromiumMissing ? ` (ski
     await landsOn('view-home');
     await hub.page.click('#home-account-btn');
     await landsOn('view-account');
-    await hub.page.click('#account-signout');
+    await hub.page.click('#sign-out-btn');
     await landsOn('view-auth');
     expect(argsOf('stopLiveSession')).toEqual([['live-9']]);
     expect(await hub.page.evaluate(() => ({ live: (window as any).__host.liveSessionId, on: (window as any).__host.hostingActive, guests: [...(window as any).__host.hostParticipants] }))).toEqual({ live: null, on: false, guests: [] });

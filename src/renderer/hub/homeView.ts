@@ -22,7 +22,7 @@ import {
   renderSessionRequests,
 } from './invitations';
 import { initJoinView, renderJoinConnections, sendSessionRequest } from './joinView';
-import { initAccountView } from './profileView';
+import { initAccountView } from './accountView';
 import { ask, failureText, isOk, optionsButton, people, personName, personRow, rowMenu, entryOnline } from './rows';
 import { showView } from './views';
 import { createDialog, showHubToast, type Dialog } from './widgets';

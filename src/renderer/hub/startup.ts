@@ -4,9 +4,15 @@ import { hubApi, hubEvents, RELAY_ERROR_EVENT } from '../../../shared/bridge/hub
 import { initAuthView, showAuthForm } from './authForms';
 import { attemptStartAccepting } from './desktopView';
 import { onViewerWindowClosed } from './desktops';
-import { log } from './diagnostics';
 import { initHomeView } from './homeView';
-import { refreshOnRelayReconnect, registerNotificationHandler } from './hubRefresh';
+import { setDeleteAccountOverlayOpen } from './accountView';
+import { renderJoinDesktops, renderYourDesktopsHome } from './desktops';
+import { ensureRelayListeners, log, setRelayStatusTargets } from './diagnostics';
+import { renderConnectionsList } from './homeView';
+import * as hostView from './hostView';
+import { refreshHubFromServer, registerHubViewHooks, registerNotificationHandler } from './hubRefresh';
+import { renderConnectionInvites, renderSessionInviteList, renderSessionRequests } from './invitations';
+import { renderJoinConnections } from './joinView';
 import { session, signOutSequence } from './hubSession';
 import { initSetupView } from './setupView';
 import { errorText } from './signInSession';
@@ -60,10 +66,28 @@ function showVersion(): void {
 export async function startHub(): Promise<void> {
   initTitlebar();
   initAuthView();
+  // What a refresh from the server redraws.
+  registerHubViewHooks({
+    renderConnectionInvites,
+    renderHomeSessionInvites: () => renderSessionInviteList('session-invites-list', 'session-invites-section'),
+    renderJoinSessionInvites: () => renderSessionInviteList('join-session-invites-list', 'join-session-invites-section'),
+    renderSessionRequests,
+    renderConnectionsList,
+    renderHostParticipants: hostView.renderHostParticipants,
+    renderHostConnections: hostView.renderHostConnections,
+    renderJoinConnections,
+    renderYourDesktopsHome,
+    renderJoinDesktops,
+    hostParticipants: () => hostView.hostParticipants,
+    removeHostParticipant: hostView.removeHostParticipant,
+    setDeleteAccountOverlayOpen,
+  });
   session.registerTokenRefreshHandler();
   registerNotificationHandler(signOutSequence);
   // The reload after a reconnection of the relay, until the relay-status handler calls it itself.
-  hubApi().onRelayStatus((status) => refreshOnRelayReconnect(status));
+  // A relay that connects again after a drop reloads the hub's lists once (the relay status handler decides).
+  setRelayStatusTargets({ refreshHubFromServer });
+  ensureRelayListeners();
   registerStreamWindowHandler();
   void initUpdateUi().catch(() => {});
   showVersion();

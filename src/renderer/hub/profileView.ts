@@ -1,2 +1,0 @@
-// The Profile view's entry, under the name the home view imports.
-export { initAccountView } from './accountView';
