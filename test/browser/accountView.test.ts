@@ -52,9 +52,9 @@ async function openAdvanced(): Promise<void> {
 
 async function signInOnForm(email = EMAIL): Promise<void> {
   await landsOn('view-auth');
-  await hub.page.fill('#signin-email', email);
-  await hub.page.fill('#signin-password', PASSWORD);
-  await hub.page.click('#signin-submit');
+  await hub.page.fill('#si-email', email);
+  await hub.page.fill('#si-password', PASSWORD);
+  await hub.page.click('#si-btn');
   await landsOn('view-home');
 }
 
@@ -65,7 +65,7 @@ async function visit(): Promise<void> {
     await landsOn('view-home');
   }
   const before = countOf('getVideoEncoderPrefs');
-  await hub.page.click('#home-settings');
+  await hub.page.click('#home-account-btn');
   await landsOn('view-account');
   await runUntil(async () => countOf('getVideoEncoderPrefs') > before, 'the encoder preferences read');
   await settle();

@@ -128,10 +128,10 @@ describe.skipIf(chromiumMissing)('server notifications in the hub page', () => {
   });
 
   it('"account-deleted" on home signs out to the sign-in form, the tokens cleared', async () => {
-    await hub.page.fill('#signin-email', EMAIL);
-    await hub.page.fill('#signin-password', PASSWORD);
+    await hub.page.fill('#si-email', EMAIL);
+    await hub.page.fill('#si-password', PASSWORD);
     console.error('filled');
-    await hub.page.click('#signin-submit');
+    await hub.page.click('#si-btn');
     console.error('clicked');
     await runUntil(async () => (await activeView()) === 'view-home', 'home');
     const mark = hub.calls.length;

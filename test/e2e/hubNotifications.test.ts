@@ -55,9 +55,9 @@ describe.skipIf(rigMissing)(`server notifications in the hub${rigMissing ? ` (sk
 
   it("signed in on a registered desktop, the hub's host relay connection stands", async () => {
     await landsOn('view-auth');
-    await rig.driver.fill('#signin-email', A.email);
-    await rig.driver.fill('#signin-password', A.password);
-    await rig.driver.click('#signin-submit');
+    await rig.driver.fill('#si-email', A.email);
+    await rig.driver.fill('#si-password', A.password);
+    await rig.driver.click('#si-btn');
     await landsOn('view-setup');
     expect(((await rig.driver.call('registerDesktop', 'Ada desk')) as { ok: boolean }).ok).toBe(true);
     await rig.restart();
@@ -106,9 +106,9 @@ describe.skipIf(rigMissing)(`server notifications in the hub${rigMissing ? ` (sk
     // Another account signs in: the hub asks for nothing as the deleted one.
     const d = account('dan@example.test', 'Dan');
     const mark = rig.backend.requests.length;
-    await rig.driver.fill('#signin-email', 'dan@example.test');
-    await rig.driver.fill('#signin-password', 'Dan password 1');
-    await rig.driver.click('#signin-submit');
+    await rig.driver.fill('#si-email', 'dan@example.test');
+    await rig.driver.fill('#si-password', 'Dan password 1');
+    await rig.driver.click('#si-btn');
     await landsOn('view-setup');
     expect(rig.backend.requests.slice(mark).map(subOf).filter((s) => s !== null && s !== d.sub)).toEqual([]);
   }, 60_000);

@@ -33,13 +33,13 @@ describe.skipIf(rigMissing)(`the Profile view end to end${rigMissing ? ` (skippe
 
   async function signInOnForm(): Promise<void> {
     await landsOn('view-auth');
-    await rig.driver.fill('#signin-email', EMAIL);
-    await rig.driver.fill('#signin-password', PASSWORD);
-    await rig.driver.click('#signin-submit');
+    await rig.driver.fill('#si-email', EMAIL);
+    await rig.driver.fill('#si-password', PASSWORD);
+    await rig.driver.click('#si-btn');
   }
 
   async function openProfile(): Promise<void> {
-    await rig.driver.click('#home-settings');
+    await rig.driver.click('#home-account-btn');
     await landsOn('view-account');
   }
 
