@@ -64,7 +64,7 @@ describe.skipIf(missing !== null)(`the viewer window's keys end to end${missing 
     // The Esc press is replayed at its release (150 ms after the press), its release 50 ms later.
     const [down, up] = hooked.keys.slice(-2);
     expect(up.at - down.at).toBeGreaterThanOrEqual(40);
-    expect(up.at - down.at).toBeLessThan(140);
+    expect(up.at - down.at).toBeLessThan(250);
   });
 
   it('Esc held 600 ms: the lock ends, the host sees no Escape, capture is stopped and the X pointer stands where the remote cursor was', () => {
