@@ -140,7 +140,8 @@ describe.skipIf(chromiumMissing !== null)(`the agent prompt in the viewer overla
   const calls = (page: Page) => page.evaluate(() => (window as any).calls as unknown[][]);
   const settle = (page: Page, ok: boolean, message: string | null = null) => page.evaluate(([o, m]) => (window as any).settle(o, m), [ok, message] as const);
   const say = (page: Page, i: number, pieces: Array<[string, boolean]>) => page.evaluate(([n, p]) => (window as any).say(n, p), [i, pieces] as const);
-  const recognizers = (page: Page) => page.evaluate(() => (window as any).recognizers.map((r: any) => ({ lang: r.lang, continuous: r.continuous, interim: r.interimResults, stops: r.stops })));
+  const recognizers = (page: Page) =>
+    page.evaluate(() => (window as any).recognizers.map((r: any) => ({ lang: r.lang, continuous: r.continuous, interim: r.interimResults, stops: r.stops })) as Array<{ lang: string; continuous: boolean; interim: boolean; stops: number }>);
   const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
   const flush = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   const streaming = async (page: Page) => {
