@@ -8,6 +8,9 @@ rmSync(OUT, { recursive: true, force: true });
 mkdirSync(join(OUT, 'renderer'), { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+// Build switches of the pages. The agent prompt in the viewer is off in the shipped
+// build; TARNWICK_COMPUTER_USE_UI=1 turns it on for a development build.
+const pageDefines = { TARNWICK_COMPUTER_USE_UI: process.env.TARNWICK_COMPUTER_USE_UI === '1' ? 'true' : 'false' };
 const jobs = [];
 
 // Controller.
@@ -21,7 +24,7 @@ const pageEntries = new Set(pages.map((f) => basename(f, '.html')));
 if (pageEntries.has('index')) { pageEntries.delete('index'); pageEntries.add('renderer'); }
 const pageTs = [...pageEntries].map((n) => `src/renderer/${n}.ts`).filter((f) => existsSync(f));
 if (pageTs.length > 0) {
-  jobs.push(build({ ...common, entryPoints: pageTs, outdir: join(OUT, 'renderer'), platform: 'browser', format: 'esm' }));
+  jobs.push(build({ ...common, entryPoints: pageTs, outdir: join(OUT, 'renderer'), platform: 'browser', format: 'esm', define: pageDefines }));
 }
 for (const f of existsSync('src/renderer') ? readdirSync('src/renderer') : []) {
   if (/\.(html|css|svg|png|ico)$/.test(f)) cpSync(join('src/renderer', f), join(OUT, 'renderer', f));

@@ -103,6 +103,8 @@ export function log(message: string, level: LogLevel = 'info'): void {
   ui?.appendLog({ ts: formatLogTs(), msg: message, level });
 }
 
+const NOT_CONNECTED = 'Not connected';
+
 export const controller: ViewerController = {
   sendInput: (event) => session?.sendInputEvent(event),
   requestDisplays: () => session?.sendGetDisplays(),
@@ -125,8 +127,8 @@ export const controller: ViewerController = {
     persistStreamMode(mode);
     session?.setStreamMode(mode);
   },
-  startComputerUse: (prompt) => (session ? session.sendComputerUse(prompt) : Promise.reject(new Error('Disconnected'))),
-  stopComputerUse: () => (session ? session.sendStopComputerUse() : Promise.reject(new Error('Disconnected'))),
+  startComputerUse: (prompt) => (session ? session.sendComputerUse(prompt) : Promise.reject(new Error(NOT_CONNECTED))),
+  stopComputerUse: () => (session ? session.sendStopComputerUse() : Promise.reject(new Error(NOT_CONNECTED))),
 };
 
 // ---------------------------------------------------------------------------
@@ -202,6 +204,8 @@ function sessionOptions(results: StartupResults, passwordHash: string | null): R
     onCursorPos: (msg) => cursor.handleCursorPos(msg),
     onCursorBitmap: (msg) => cursor.handleCursorBitmap(msg),
     onSessionPolicy: () => ui?.setGuestSession(true),
+    // A start that the host answers after the send gave up still runs the agent.
+    onComputerUseStarted: () => ui?.setComputerUseActive(true),
     onComputerUseExited: () => ui?.setComputerUseActive(false),
   };
 }

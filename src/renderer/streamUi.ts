@@ -8,15 +8,19 @@ import { STREAM_MODE_LABELS, STREAM_MODES, type StreamMode } from '../../shared/
 import type { DisplayEntry, LatencyBreakdown, LogEntry, StreamStats } from '../../shared/streaming/protocolTypes';
 import { FRAMERATE_PRESETS, generateResolutionPresets, HIGH_FRAMERATE, RESOLUTION_PRESETS, VIRTUAL_NEW_ID, type ResolutionPreset } from './streamDisplays';
 import { CSS } from './streamUi/css';
-import { ICON_CHEVRON, ICON_DOTS, ICON_MONITOR, ICON_SPEAKER_OFF, ICON_SPEAKER_ON, ICON_X } from './streamUi/icons';
+import { createAgentUi } from './streamUi/agent';
+import { ICON_CHEVRON, ICON_DOTS, ICON_MIC, ICON_MONITOR, ICON_SPEAKER_OFF, ICON_SPEAKER_ON, ICON_STOP, ICON_WAND, ICON_X } from './streamUi/icons';
 import type { ViewerController, ViewerStatus } from './streamTypes';
 
-export { CSS, FRAMERATE_PRESETS, ICON_CHEVRON, ICON_DOTS, ICON_MONITOR, ICON_SPEAKER_OFF, ICON_SPEAKER_ON, ICON_X };
+export { CSS, FRAMERATE_PRESETS, ICON_CHEVRON, ICON_DOTS, ICON_MIC, ICON_MONITOR, ICON_SPEAKER_OFF, ICON_SPEAKER_ON, ICON_STOP, ICON_WAND, ICON_X };
+
+/** Set by the build (an esbuild define); absent, the agent prompt stays off. */
+declare const TARNWICK_COMPUTER_USE_UI: boolean | undefined;
 
 export const MAX_LOG_ENTRIES = 500;
 export const BADGE_HOLD_MS = 800;
-/** Build switch of the agent button and prompt. */
-export const COMPUTER_USE_UI_ENABLED = false;
+/** Build switch of the agent button and prompt: off unless the build turns it on. */
+export const COMPUTER_USE_UI_ENABLED: boolean = typeof TARNWICK_COMPUTER_USE_UI === 'boolean' && TARNWICK_COMPUTER_USE_UI;
 export const STYLE_ID = 'tw-stream-ui-style';
 
 export const LATENCY_ROWS: ReadonlyArray<{ field: keyof LatencyBreakdown & string; label: string }> = Object.freeze([
@@ -117,8 +121,6 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
   let selectedResolution: ResolutionPreset | null = null;
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
   let holdFired = false;
-  let agentOpen = false;
-  let computerUseActive = false;
   let destroyed = false;
 
   // Elements.
@@ -181,7 +183,6 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
   fab.innerHTML = ICON_DOTS;
   fabWrap.append(menu, fab);
 
-  const agentFab = el('div', 'tw-su-agent-fab-wrap');
 
   const picker = el('div', 'tw-su-overlay tw-su-picker');
   const pickerHead = el('div', 'tw-su-overlay-head');
@@ -213,7 +214,6 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
   const logList = el('div', 'tw-su-log');
   logPanel.append(logHead, latency, logList);
 
-  const agentCard = el('div', 'tw-su-agent-card-wrap');
 
   const disconnectScreen = el('div', 'tw-su-status ambient');
   const disconnectClose = closeButton('Close');
@@ -224,9 +224,6 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
   const disconnectButton = button('tw-su-text-btn blue');
   disconnectScreen.append(disconnectClose, logo, disconnectText, disconnectButton);
 
-  layer.append(veil, connecting, badge, hint, notice, fabWrap, agentFab, picker, errorScreen, logPanel, agentCard, disconnectScreen);
-  root.appendChild(layer);
-
   // 3. Listeners, each with its remover.
   const removers: Array<() => void> = [];
   function on<E extends Event>(target: EventTarget, type: string, handler: (event: E) => void): void {
@@ -234,6 +231,18 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
     target.addEventListener(type, listener);
     removers.push(() => target.removeEventListener(type, listener));
   }
+
+  const agent = createAgentUi({
+    doc,
+    controller,
+    enabled: COMPUTER_USE_UI_ENABLED,
+    buttonAllowed: () => chromeVisible() && !guestSession,
+    renderVeil: () => renderVeil(),
+    on,
+  });
+
+  layer.append(veil, connecting, badge, hint, notice, fabWrap, agent.fabWrap, picker, errorScreen, logPanel, agent.cardWrap, disconnectScreen);
+  root.appendChild(layer);
 
   function cancelHold(): void {
     if (holdTimer !== undefined) clearTimeout(holdTimer);
@@ -336,7 +345,7 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
   }
 
   function renderVeil(): void {
-    show(veil, chromeVisible() && !pickerOpen && !logOpen && !agentOpen);
+    show(veil, chromeVisible() && !pickerOpen && !logOpen && !agent.isOpen());
   }
 
   function renderHints(): void {
@@ -346,8 +355,7 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
   }
 
   function renderAgent(): void {
-    show(agentFab, COMPUTER_USE_UI_ENABLED && chromeVisible() && !guestSession);
-    show(agentCard, COMPUTER_USE_UI_ENABLED && agentOpen);
+    agent.render();
   }
 
   const currentPresets = (): ResolutionPreset[] => (activeDisplay ? generateResolutionPresets(activeDisplay.width, activeDisplay.height) : [...RESOLUTION_PRESETS]);
@@ -627,7 +635,7 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
         pickerOpen = false;
         logOpen = false;
         toolbarOpen = false;
-        agentOpen = false;
+        agent.close();
       }
       renderAll();
     },
@@ -640,7 +648,7 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
       if (pointerLocked) {
         toolbarOpen = false;
         qualityMenu = null;
-        agentOpen = false;
+        agent.close();
       }
       renderBadge();
       renderToolbar();
@@ -650,9 +658,7 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
       renderAgent();
     },
     setComputerUseActive(active) {
-      computerUseActive = active === true;
-      if (!computerUseActive) agentOpen = false;
-      renderAgent();
+      agent.setActive(active === true);
     },
     setGuestSession(guest) {
       guestSession = guestSession || guest === true;
@@ -662,13 +668,14 @@ export function createStreamUi(options: StreamUiOptions): StreamUiApi {
     showError(message) {
       errorMessage = String(message ?? '');
       toolbarOpen = false;
-      agentOpen = false;
+      agent.close();
       renderAll();
     },
     destroy() {
       if (destroyed) return;
       destroyed = true;
       cancelHold();
+      agent.destroy();
       for (const remove of removers.splice(0)) remove();
       layer.remove();
       ownStyle?.remove();

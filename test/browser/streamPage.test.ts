@@ -26,6 +26,8 @@ export class RemoteSession {
   reconnect() { this.record('reconnect'); }
   requestCursorBitmap(id) { this.record('requestCursorBitmap', id); }
   sendInputEvent(e) { this.record('sendInputEvent', e); }
+  sendComputerUse(...args) { this.record('sendComputerUse', ...args); return new Promise((resolve, reject) => (this.start = { resolve, reject })); }
+  sendStopComputerUse(...args) { this.record('sendStopComputerUse', ...args); return new Promise((resolve, reject) => (this.stop = { resolve, reject })); }
   cursorPredictor = { sample: () => null };
 }`;
 const FAKE_RELAY = `
@@ -133,30 +135,39 @@ const sessionCall = (page: Page, index: number, callback: string, ...args: unkno
 describe.skipIf(chromiumMissing !== null)(`the viewer page${chromiumMissing ? ` (skipped: ${chromiumMissing})` : ''}`, () => {
   let harness: PageHarness;
   let origin: string;
+  /** The same page, built with the agent prompt switched on. */
+  let agentOrigin: string;
+  let agentHarness: PageHarness;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const bundle = await build({ entryPoints: [resolve('src/renderer/stream.ts')], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', plugins: [stand_ins()] });
     const html = readFileSync('src/renderer/stream.html', 'utf8');
     const css = readFileSync('src/renderer/stream.css', 'utf8');
-    harness = await openPage((path) => {
-      const p = path.split('?')[0];
-      if (p === '/' || p === '/stream.html') return { type: 'text/html; charset=utf-8', body: html };
-      if (p === '/stream.js') return { type: 'text/javascript', body: bundle.outputFiles[0].text };
-      if (p === '/stream.css') return { type: 'text/css', body: css };
-      return null;
-    });
+    const serve = async (define: Record<string, string>) => {
+      const bundle = await build({ entryPoints: [resolve('src/renderer/stream.ts')], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', plugins: [stand_ins()], define });
+      return openPage((path) => {
+        const p = path.split('?')[0];
+        if (p === '/' || p === '/stream.html') return { type: 'text/html; charset=utf-8', body: html };
+        if (p === '/stream.js') return { type: 'text/javascript', body: bundle.outputFiles[0].text };
+        if (p === '/stream.css') return { type: 'text/css', body: css };
+        return null;
+      });
+    };
+    harness = await serve({});
     origin = harness.url;
+    agentHarness = await serve({ TARNWICK_COMPUTER_USE_UI: 'true' });
+    agentOrigin = agentHarness.url;
   }, 60_000);
 
   afterAll(async () => {
     await harness?.close();
+    await agentHarness?.close();
   });
 
-  async function start(setup: Setup): Promise<Page> {
-    const page = await harness.browser.newPage({ viewport: { width: 1280, height: 720 } });
+  async function start(setup: Setup, withAgent = false): Promise<Page> {
+    const page = await (withAgent ? agentHarness : harness).browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.addInitScript(installBridge, setup);
-    await page.goto(`${origin}stream.html`);
+    await page.goto(`${withAgent ? agentOrigin : origin}stream.html`);
     return page;
   }
 
@@ -297,6 +308,63 @@ describe.skipIf(chromiumMissing !== null)(`the viewer page${chromiumMissing ? ` 
         expect(shown.open).toEqual(['password-prompt']);
         expect(shown.sessions).toHaveLength(1);
         if (typeof answer !== 'string') await page.screenshot({ path: join(SHOTS, 'password-prompt-error.png') });
+      } finally {
+        await page.close();
+      }
+    });
+  });
+
+  describe('the agent prompt, built with its switch on', () => {
+    const fab = '.tw-su-agent-fab-wrap .tw-su-fab';
+    const fabTitle = (page: Page) => page.getAttribute(fab, 'title');
+    const settleSession = (page: Page, which: 'start' | 'stop', ok: boolean, message = '') =>
+      page.evaluate(([w, o, m]) => {
+        const s = (window as any).__sessions[0][w as string];
+        if (o) s.resolve({ type: 'x' });
+        else s.reject(new Error(m as string));
+      }, [which, ok, message] as const);
+    const agentCalls = async (page: Page) => (await read(page)).sessions[0].calls.filter((c) => String(c[0]).includes('ComputerUse'));
+
+    it('a prompt goes to the session, its start runs the agent, a stop asks with no id, and the host’s end or a late start set the button', async () => {
+      const page = await start({ config: OWN, answers: HAPPY }, true);
+      try {
+        await settled(page, (s) => s.sessions.length > 0);
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await page.click(fab);
+        await page.fill('.tw-su-agent-input', '  open the editor ');
+        await page.click('.tw-su-agent-send');
+        expect(await agentCalls(page)).toEqual([['sendComputerUse', 'open the editor']]);
+        await settleSession(page, 'start', true);
+        await page.waitForFunction(() => document.querySelector('.tw-su-agent-fab-wrap .tw-su-fab')!.getAttribute('title') === 'Stop agent');
+        await page.click(fab);
+        expect((await agentCalls(page)).at(-1)).toEqual(['sendStopComputerUse']);
+        // The host reports the end (of any request): ready at once, before the stop completes.
+        await sessionCall(page, 0, 'onComputerUseExited', { type: 'computer-use-exited', requestId: 'other' });
+        expect(await fabTitle(page)).toBe('Agentic computer use');
+        // A start that the host answers late, after the send gave up, still runs the agent.
+        await sessionCall(page, 0, 'onComputerUseStarted', { type: 'computer-use-started', requestId: 'late' });
+        expect(await fabTitle(page)).toBe('Stop agent');
+      } finally {
+        await page.close();
+      }
+    });
+
+    it('without a session a prompt fails with "Not connected", shown in the card with the prompt kept', async () => {
+      const page = await start({ config: OWN, answers: HAPPY }, true);
+      try {
+        await settled(page, (s) => s.sessions.length > 0);
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await page.click(fab);
+        await page.fill('.tw-su-agent-input', 'open the editor');
+        // The connection drops and the host refuses the saved password on the retry: the page drops its session.
+        await sessionCall(page, 0, 'onStatusChange', 'reconnecting');
+        await sessionCall(page, 0, 'onAuthError');
+        await settled(page, (s) => s.open.includes('password-prompt'));
+        await page.evaluate(() => (document.querySelector('.tw-su-agent-send') as HTMLButtonElement).click());
+        await page.waitForFunction(() => (document.querySelector('.tw-su-agent-error') as HTMLElement).checkVisibility());
+        expect(await page.textContent('.tw-su-agent-error')).toBe('Not connected');
+        expect(await page.inputValue('.tw-su-agent-input')).toBe('open the editor');
+        expect(await agentCalls(page)).toEqual([]);
       } finally {
         await page.close();
       }

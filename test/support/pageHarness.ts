@@ -26,10 +26,11 @@ export interface PageHarness {
 /** Bundles one module (or inline module text) into a single script. */
 export async function bundleScript(
   entry: string | { contents: string; resolveDir: string },
-  opts: { format?: 'esm' | 'iife'; globalName?: string; plugins?: Plugin[] } = {},
+  opts: { format?: 'esm' | 'iife'; globalName?: string; plugins?: Plugin[]; define?: Record<string, string> } = {},
 ): Promise<string> {
   const out = await build({
     plugins: opts.plugins,
+    define: opts.define,
     ...(typeof entry === 'string' ? { entryPoints: [entry] } : { stdin: { ...entry, loader: 'ts' as const } }),
     bundle: true,
     format: opts.format ?? 'esm',

@@ -675,12 +675,21 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
     markGone();
   });
 
-  /** Grants each permission on its own, so a name this browser does not know costs only itself. */
+  /**
+   * Grants the permissions. One grant replaces every earlier grant of the origin, so
+   * the names this browser knows go in one last call; each name is tried on its own
+   * first, so a name this browser does not know costs only itself.
+   */
   async function grantPermissions(names: string[]): Promise<void> {
     const refused: string[] = [];
+    const known: string[] = [];
     for (const name of names) {
-      await send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [name] }).catch(() => refused.push(name));
+      await send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [name] }).then(
+        () => known.push(name),
+        () => refused.push(name),
+      );
     }
+    if (known.length > 1) await send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: known });
     if (refused.length > 0) console.log(`[chromium] this browser has no grant for ${refused.join(', ')}; the ${options.kind} page goes without`);
   }
 

@@ -76,7 +76,24 @@ export const CSS = `
 .tw-su-fab:hover { background: rgba(24, 36, 60, 0.95); }
 .tw-su-fab.open { transform: rotate(90deg); }
 .tw-su-agent-fab-wrap { position: absolute; right: 16px; bottom: 16px; z-index: 3; }
-.tw-su-agent-card-wrap { position: absolute; right: 16px; bottom: 72px; z-index: 6; }
+.tw-su-fab.stop { background: var(--su-danger); border-color: var(--su-danger); color: #fff; }
+.tw-su-fab.stop:hover { background: #e85a6b; }
+.tw-su-fab:disabled, .tw-su-agent-card button:disabled, .tw-su-agent-input:disabled { opacity: 0.55; cursor: default; }
+.tw-su-icon { display: inline-flex; align-items: center; }
+.tw-su-spinner { display: inline-block; box-sizing: border-box; width: 16px; height: 16px; border: 2px solid currentColor; border-right-color: transparent; border-radius: 50%; animation: tw-su-spin 0.8s linear infinite; }
+@keyframes tw-su-spin { to { transform: rotate(360deg); } }
+.tw-su-agent-card-wrap { position: absolute; inset: 0; z-index: 6; display: flex; align-items: center; justify-content: center; padding: 16px; box-sizing: border-box; background: rgba(4, 8, 16, 0.55); }
+.tw-su-agent-card { box-sizing: border-box; width: 100%; max-width: 420px; display: flex; flex-direction: column; gap: 12px; padding: 16px 18px 18px; border-radius: 14px; background: var(--su-card); border: 1px solid var(--su-line); box-shadow: 0 24px 60px rgba(0, 0, 0, 0.55); }
+.tw-su-agent-card-head { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
+.tw-su-agent-card-head .tw-su-close { position: static; }
+.tw-su-agent-title { margin: 0; font-size: 16px; font-weight: 600; }
+.tw-su-agent-input { box-sizing: border-box; width: 100%; min-height: 120px; resize: vertical; padding: 10px 12px; border-radius: 10px; border: 1px solid var(--su-line); background: rgba(0, 0, 0, 0.3); color: var(--su-text); font: inherit; line-height: 1.45; }
+.tw-su-agent-input:focus { outline: none; border-color: var(--su-accent); }
+.tw-su-agent-input::placeholder { color: var(--su-faint); }
+.tw-su-agent-error { margin: 0; color: var(--su-danger); font-size: 13px; line-height: 1.4; overflow-wrap: anywhere; }
+.tw-su-agent-send { display: flex; align-items: center; justify-content: center; gap: 8px; width: 100%; height: 40px; border: 0; border-radius: 10px; background: var(--su-accent); color: #fff !important; font-weight: 600; cursor: pointer; }
+.tw-su-agent-send:hover:not(:disabled) { filter: brightness(1.08); }
+.tw-su-agent-send.stop { background: var(--su-danger); }
 
 .tw-su-menu { display: flex; gap: 12px; box-sizing: border-box; width: min(400px, calc(100vw - 32px)); min-width: 280px; padding: 10px; border-radius: 12px; background: var(--su-panel); border: 1px solid var(--su-line); box-shadow: 0 16px 40px rgba(0, 0, 0, 0.5); }
 .tw-su-menu-actions { display: flex; flex-direction: column; gap: 2px; flex: 0 0 auto; }

@@ -8,3 +8,6 @@ export const ICON_SPEAKER_ON = svg(16, '<path d="M11 5 6 9H3v6h3l5 4z"/><path d=
 export const ICON_SPEAKER_OFF = svg(16, '<path d="M11 5 6 9H3v6h3l5 4z"/><path d="m16 9 6 6M22 9l-6 6"/>');
 export const ICON_X = svg(16, '<path d="M6 6l12 12M18 6 6 18"/>');
 export const ICON_CHEVRON = svg(12, '<path d="m6 9 6 6 6-6"/>');
+export const ICON_WAND = svg(20, '<path d="m4 20 11-11"/><path d="m13 7 4 4"/><path d="M17 3v3M15.5 4.5h3M20 8v2M19 9h2M10 3v2M9 4h2"/>');
+export const ICON_STOP = '<svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor"/></svg>';
+export const ICON_MIC = svg(16, '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3M9 21h6"/>');

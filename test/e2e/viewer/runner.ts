@@ -21,6 +21,7 @@ import { sha256Hex, startSyntheticHost } from '../../../tools/devstack/synthetic
 import { startXServer } from '../../browser/support/xserver';
 import { testToken } from '../session/harness';
 import { runKeys, type KeysE2eResult } from './keysScenario';
+import { runAgentScenario, type AgentE2eResult } from './agentScenario';
 
 const [dir] = process.argv.slice(2);
 const DEVICE = 'desk-1';
@@ -135,6 +136,8 @@ export interface ViewerE2eResult {
   overlay?: OverlayResult;
   /** TARNWICK_VIEWER_SCENARIO=keys: key capture, the Esc hold and injection instead of the run above. */
   keys?: KeysE2eResult;
+  /** The agent prompt run (TARNWICK_VIEWER_SCENARIO=agent). */
+  agent?: AgentE2eResult;
   error?: string;
 }
 
@@ -218,6 +221,8 @@ if (dir) {
     const streamHtml = join(pages, 'stream.html');
     writeFileSync(streamHtml, readFileSync(streamHtml, 'utf8').replace('<script type="module" src="stream.js">', '<script src="e2eViewer.js"></script><script type="module" src="stream.js">'));
     writeFileSync(join(pages, 'e2eViewer.js'), VIEWER_HOOK);
+    // A run may bring its own build of the viewer's script (for example with a build switch on).
+    if (process.env.TARNWICK_VIEWER_STREAM_JS) cpSync(process.env.TARNWICK_VIEWER_STREAM_JS, join(pages, 'stream.js'));
     setConfigPath(join(dir, 'data', 'config.json'));
     // A saved hash that is wrong: the host refuses it and the viewer asks for the password.
     writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex('wrong') } } }, activeUserId: ACCOUNT });
@@ -396,6 +401,18 @@ if (dir) {
       console.log(`BENCH ${JSON.stringify(runs)}`);
     } else if (process.env.TARNWICK_VIEWER_SCENARIO === 'keys') {
       result.keys = await runKeys({ dir, display: x.display, platform, host, backend, relayUrl: relay.url, token, account: ACCOUNT, device: DEVICE, password: PASSWORD, shots: SHOTS, open, askView, xdo });
+    } else if (process.env.TARNWICK_VIEWER_SCENARIO === 'agent') {
+      writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex(PASSWORD) } } }, activeUserId: ACCOUNT });
+      persistTokens({ idToken: token, accessToken: 'access', refreshToken: '', expiresAt: Date.now() + 3_600_000 });
+      result.agent = await runAgentScenario({
+        host,
+        shots: SHOTS,
+        openViewer: async () => {
+          const openedAt = Date.now();
+          result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
+          return viewerPage(openedAt - 1000);
+        },
+      });
     } else {
     result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
     const win = getStreamWindow();
