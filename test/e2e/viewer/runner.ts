@@ -17,9 +17,10 @@ import { closeStreamWindow, getStreamWindow } from '../../../src/streamWindow';
 import { createWindow } from '../../../src/windows';
 import { startBackend } from '../../../tools/devstack/backend/backend';
 import { acceptUnexpiredJwt, startRelay } from '../../../tools/devstack/relay/relay';
-import { sha256Hex, startSyntheticHost } from '../../../tools/devstack/syntheticHost/host';
+import { CLIP_5_4, sha256Hex, startSyntheticHost } from '../../../tools/devstack/syntheticHost/host';
 import { startXServer } from '../../browser/support/xserver';
 import { testToken } from '../session/harness';
+import { bestFrame, decodeClip, grabBox, savePng, type Box, type FrameMatch } from './picture';
 
 const [dir] = process.argv.slice(2);
 const DEVICE = 'desk-1';
@@ -27,6 +28,8 @@ const ACCOUNT = 'acct-1';
 const PASSWORD = 'open sesame';
 const SESSION = 'sess-1';
 const SHOTS = resolve('test-output/screenshots/viewer-e2e');
+/** The clip the host shows on its own display, and its size. */
+const CLIP = { path: 'test/fixtures/media/clip-360p30-baseline.h264', width: 640, height: 360 };
 
 // The hub page: opens the viewer when the test asks and reports what the hub hears.
 const HUB_PAGE = `
@@ -107,7 +110,11 @@ export interface ViewerE2eResult {
   second?: unknown;
   bounds?: { window: unknown; display: unknown };
   hostTypes?: string[];
-  frames?: { distinctColours: number; changed: boolean };
+  /**
+   * Two grabs of the video box, 700 ms apart, each matched to the clip's frames
+   * (best and runner-up PSNR), and the first also to the frames of another clip.
+   */
+  frames?: { first: FrameMatch; second: FrameMatch; wrongClip: FrameMatch };
   relayClose?: { code: number; reason: string } | null;
   closedHeard?: number;
   /** Auth responses the host got before the typed password, and the hash stored after it. */
@@ -188,12 +195,6 @@ function grab(display: string, width: number, height: number): Buffer {
   return r.stdout;
 }
 
-function distinctColours(frame: Buffer): number {
-  const seen = new Set<number>();
-  for (let i = 0; i < frame.length; i += 3 * 97) seen.add((frame[i] << 16) | (frame[i + 1] << 8) | frame[i + 2]);
-  return seen.size;
-}
-
 if (dir) {
   const result: ViewerE2eResult = {};
   const x = await startXServer();
@@ -201,7 +202,7 @@ if (dir) {
   const relay = await startRelay({ port: 0 });
   const backend = await startBackend({ port: 0, verifyIdToken: ((t: unknown) => (typeof t === 'string' ? acceptUnexpiredJwt(t) : { ok: false, error: 'no token' })) as never });
   const token = testToken(ACCOUNT);
-  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, maxFps: 120, log: (l) => console.error(l) });
+  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, maxFps: 120, clip: CLIP.path, log: (l) => console.error(l) });
   const heard: string[] = [];
   try {
     Object.assign(process.env, { API_BASE_URL: backend.url, WS_URL: relay.url });
@@ -407,10 +408,29 @@ if (dir) {
     await new Promise((r) => setTimeout(r, 1500));
     // The test's X server is 1600x900 (the layer may believe a larger default display when xrandr is missing).
     const [w, h] = [Math.min(1600, display.bounds.width), Math.min(900, display.bounds.height)];
-    const a = grab(x.display, w, h);
-    await new Promise((r) => setTimeout(r, 700));
-    const b = grab(x.display, w, h);
-    result.frames = { distinctColours: distinctColours(b), changed: !a.equals(b) };
+    {
+      // The picture in the video box, scaled to the clip's size, against every frame of the clip;
+      // with the pointer locked, as while a person controls the desktop (no veil over the video).
+      const { box } = (await askView(win, 'state')) as { box: Box };
+      const clip = decodeClip(CLIP.path, CLIP.width, CLIP.height);
+      const mark = host.events.length;
+      xdo('mousemove', Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+      xdo('click', 1);
+      await nextInput('the lock for the picture', mark, (e) => e.kind === 'mousemove');
+      // The engine's own note on the lock ("… To show your cursor, press Esc") leaves after a few seconds.
+      await pause(5000);
+      const a = grabBox(x.display, box, clip.width, clip.height);
+      await pause(700);
+      const b = grabBox(x.display, box, clip.width, clip.height);
+      await askView(win, 'unlock');
+      await pause(300);
+      mkdirSync(SHOTS, { recursive: true });
+      savePng(a, clip.width, clip.height, join(SHOTS, 'grab-1.png'));
+      savePng(b, clip.width, clip.height, join(SHOTS, 'grab-2.png'));
+      const first = bestFrame(a, clip);
+      savePng(clip.frames[first.index], clip.width, clip.height, join(SHOTS, 'grab-1-best-frame.png'));
+      result.frames = { first, second: bestFrame(b, clip), wrongClip: bestFrame(a, decodeClip(CLIP_5_4, clip.width, clip.height)) };
+    }
     result.input = await driveInput(win);
     result.second = await open({ deviceId: 'desk-other', deviceName: 'Another' });
     result.hostTypes = [...new Set(host.events.map((e) => String(e.msg.type)))];
