@@ -5,7 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { WindowFrameTrace } from '../../../bench/viewerWindow.taps';
+import { avcCodecString } from '../../../shared/streaming/dcm/codecs';
 import { getHubWindow } from '../../../src/appState';
 import { readAccount, persistTokens, setConfigPath, writeConfig } from '../../../src/config';
 import { registerIpcHandlers } from '../../../src/ipcHandlers';
@@ -28,6 +31,17 @@ const ACCOUNT = 'acct-1';
 const PASSWORD = 'open sesame';
 const SESSION = 'sess-1';
 const SHOTS = resolve('test-output/screenshots/viewer-e2e');
+/** Opens to time, when the run is the benchmark's (then nothing else runs). */
+const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);
+/** The clips whose latency the benchmark measures in the window. */
+const BENCH_CLIPS = [
+  { name: '720p60', file: 'test/fixtures/media/clip-720p60-high.h264', width: 1280, height: 720, fps: 60, profile: 'high' },
+  { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30, profile: 'high' },
+];
+/** How long each clip streams for the latency figures, and the start left out. */
+const BENCH_STREAM_MS = 8000;
+const BENCH_WARMUP_MS = 1000;
+
 /** The clip the host shows on its own display, and its size. */
 const CLIP = { path: 'test/fixtures/media/clip-360p30-baseline.h264', width: 640, height: 360 };
 
@@ -212,8 +226,13 @@ if (dir) {
     writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head><title>Hub</title><script src="e2eHub.js"></script></head><body></body></html>');
     writeFileSync(join(pages, 'e2eHub.js'), HUB_PAGE);
     const streamHtml = join(pages, 'stream.html');
-    writeFileSync(streamHtml, readFileSync(streamHtml, 'utf8').replace('<script type="module" src="stream.js">', '<script src="e2eViewer.js"></script><script type="module" src="stream.js">'));
+    const hooks = `<script src="e2eViewer.js"></script>${benchRuns > 0 ? '<script src="e2eBenchTaps.js"></script>' : ''}`;
+    writeFileSync(streamHtml, readFileSync(streamHtml, 'utf8').replace('<script type="module" src="stream.js">', `${hooks}<script type="module" src="stream.js">`));
     writeFileSync(join(pages, 'e2eViewer.js'), VIEWER_HOOK);
+    if (benchRuns > 0) {
+      await build({ entryPoints: ['bench/viewerWindow.taps.ts'], outfile: join(pages, 'e2eBenchTaps.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'warning', define: { BENCH_STREAM_MODE: JSON.stringify('responsive') } });
+      for (const c of BENCH_CLIPS) cpSync(c.file, join(pages, `${c.name}.h264`));
+    }
     setConfigPath(join(dir, 'data', 'config.json'));
     // A saved hash that is wrong: the host refuses it and the viewer asks for the password.
     writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex('wrong') } } }, activeUserId: ACCOUNT });
@@ -363,33 +382,82 @@ if (dir) {
       return { box, pressed, beforeLock, press, moves, wheel, wheelSeen, focusLost, lockLost, pad, cursors: { colour, mask } };
     };
 
-    const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);
     if (benchRuns > 0) {
       // The benchmark: the right hash is saved, so each open goes straight to streaming.
       writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex(PASSWORD) } } }, activeUserId: ACCOUNT });
       persistTokens({ idToken: token, accessToken: 'access', refreshToken: '', expiresAt: Date.now() + 3_600_000 });
-      const runs: Record<string, number>[] = [];
-      for (let i = 0; i < benchRuns; i++) {
-        const mark = host.events.length;
-        const t0 = performance.now();
-        await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
-        const t1 = performance.now();
-        const w = getStreamWindow()!;
-        await within(new Promise<void>((r) => w.onceLoaded(r)), 20_000, 'the page');
-        const t2 = performance.now();
-        await within(host.waitFor((e) => e.msg.type === 'webrtc-offer', mark), 20_000, 'the offer');
-        const t3 = performance.now();
-        await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 20_000, 'the channels');
-        const t4 = performance.now();
-        runs.push({ 'open answered': t1 - t0, 'page loaded': t2 - t1, 'offer at the host': t3 - t2, 'channels open': t4 - t3, total: t4 - t0 });
+      const closeViewer = async () => {
         const closing = relay.waitForClose((c) => c.role === 'viewer', relay.closes.length);
         closeStreamWindow();
         await within(closing, 10_000, 'the close');
         const end = Date.now() + 10_000;
         while (getStreamWindow() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
         await new Promise((r) => setTimeout(r, 300));
+      };
+      // The viewer page's taps, over the engine's debugging port.
+      const tapsOf = async (page: Page) => page.evaluate(() => window.__twBench.traces());
+      const firstPicture = async (page: Page) => {
+        const end = Date.now() + 20_000;
+        for (;;) {
+          const drawn = (await tapsOf(page)).filter((t) => t.drawnMs !== undefined);
+          if (drawn.length > 0) {
+            const byTime = (k: 'firstArrivalMs' | 'drawnMs') => Math.min(...drawn.map((t) => t[k] ?? Infinity));
+            return { firstPacket: Math.min(...(await tapsOf(page)).map((t) => t.firstArrivalMs ?? Infinity)), firstDraw: byTime('drawnMs') };
+          }
+          if (Date.now() > end) throw new Error('no picture was drawn');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+
+      // 1. The open, from the hub's request to the first picture on the viewer's canvas.
+      const runs: Record<string, number>[] = [];
+      for (let i = 0; i < benchRuns; i++) {
+        const mark = host.events.length;
+        const t0 = Date.now();
+        const answer = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
+        if ((answer as { ok?: boolean }).ok !== true) throw new Error(`the open failed: ${JSON.stringify(answer)}`);
+        const t1 = Date.now();
+        const w = getStreamWindow()!;
+        await within(new Promise<void>((r) => w.onceLoaded(r)), 20_000, 'the page');
+        const t2 = Date.now();
+        const offer = await within(host.waitFor((e) => e.msg.type === 'webrtc-offer', mark), 20_000, 'the offer');
+        const { browser, page } = await viewerPage(t0 - 1000);
+        const { firstPacket, firstDraw } = await firstPicture(page);
+        await browser.close().catch(() => {});
+        runs.push({ 'open answered': t1 - t0, 'page loaded': t2 - t1, 'offer at the host': offer.at - t2, 'first video packet at the page': firstPacket - offer.at, 'first picture drawn': firstDraw - firstPacket, total: firstDraw - t0 });
+        await closeViewer();
       }
-      console.log(`BENCH ${JSON.stringify(runs)}`);
+      console.log(`BENCH_OPEN ${JSON.stringify(runs)}`);
+
+      // 2. Viewer-added latency in the window, last packet of a frame to its picture, beside decode and draw alone.
+      const rows: Record<string, unknown>[] = [];
+      for (const clip of BENCH_CLIPS) {
+        const clipHost = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: `bench-${clip.name}`, clip: clip.file, tone: null, cursorIntervalMs: 0, log: (l) => console.error(l) });
+        try {
+          const t0 = Date.now();
+          await open({ deviceId: clipHost.deviceId, deviceName: clip.name });
+          const { browser, page } = await viewerPage(t0 - 1000);
+          try {
+            const { firstDraw } = await firstPicture(page);
+            await new Promise((r) => setTimeout(r, BENCH_STREAM_MS));
+            const traces: WindowFrameTrace[] = await tapsOf(page);
+            clipHost.stallVideo('manual');
+            await new Promise((r) => setTimeout(r, 500));
+            const codec = avcCodecString(clip.profile, 0, { width: clip.width, height: clip.height, fps: clip.fps });
+            const solo = await page.evaluate((o) => window.__twBench.runSolo(o), { clip: `${clip.name}.h264`, codec });
+            // Frames whose last packet came after the warm-up, and of them the ones drawn (a frame the playout skips has no picture).
+            const arrived = traces.filter((t) => t.lastArrivalMs !== undefined && t.lastArrivalMs >= firstDraw + BENCH_WARMUP_MS);
+            const added = arrived.filter((t) => t.drawnMs !== undefined).map((t) => t.drawnMs! - t.lastArrivalMs!);
+            rows.push({ clip: clip.name, mode: 'responsive', arrived: arrived.length, added, decodeMs: solo.decodeMs.slice(1), drawMs: solo.drawMs.slice(1) });
+          } finally {
+            await browser.close().catch(() => {});
+          }
+          await closeViewer();
+        } finally {
+          await clipHost.close().catch(() => {});
+        }
+      }
+      console.log(`BENCH_LATENCY ${JSON.stringify(rows)}`);
     } else {
     result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
     const win = getStreamWindow();
