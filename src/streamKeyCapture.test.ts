@@ -179,6 +179,21 @@ describe('the key filter', () => {
     expect(pushes()).toEqual(pushed ? [{ type: pushed, key: key.key, code: key.code, repeat: false }] : []);
   });
 
+  it('a shortcut whose Ctrl goes up first: the letter\'s release follows its pushed press, once, and is kept from the page', () => {
+    lock(true);
+    const ctrlF = { key: 'f', code: 'KeyF', control: true };
+    expect(win.pressKey({ type: 'rawKeyDown', ...ctrlF })).toBe(true);
+    expect(win.pressKey({ type: 'keyUp', key: 'Control', code: 'ControlLeft' })).toBe(false);
+    expect(win.pressKey({ type: 'keyUp', key: 'f', code: 'KeyF' })).toBe(true);
+    // A later plain F is an ordinary key again.
+    expect(win.pressKey({ type: 'rawKeyDown', key: 'f', code: 'KeyF' })).toBe(false);
+    expect(win.pressKey({ type: 'keyUp', key: 'f', code: 'KeyF' })).toBe(false);
+    expect(pushes()).toEqual([
+      { type: 'keyDown', key: 'f', code: 'KeyF', repeat: false },
+      { type: 'keyUp', key: 'f', code: 'KeyF', repeat: false },
+    ]);
+  });
+
   it('Esc through the filter before the hook: a tap is replayed, a hold exits', () => {
     lock(true);
     expect(win.pressKey({ type: 'rawKeyDown', key: 'Escape', code: 'Escape' })).toBe(true);

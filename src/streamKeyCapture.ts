@@ -68,6 +68,12 @@ let escHoldTimer: ReturnType<typeof setTimeout> | null = null;
 /** The window the filter is installed on, and the chords its page was last given. */
 let filterWindow: AppWindow | null = null;
 let givenChords = '';
+/**
+ * Keys whose press the filter took as a browser shortcut and pushed: their release
+ * is pushed too, even with the modifier already up (Ctrl let go before the F), as
+ * the page never saw the press and the remote desktop would keep the key down.
+ */
+const pushedDowns = new Set<string>();
 
 const defaultCapture = { start: startLocalKeyCapture, stop: stopLocalKeyCapture, isActive: isLocalKeyCaptureActive };
 
@@ -127,6 +133,7 @@ export function resetStreamKeyState(): void {
   escHoldExited = false;
   swallowEsc = false;
   streamPointerLocked = false;
+  pushedDowns.clear();
   refreshPageChords();
 }
 
@@ -275,6 +282,11 @@ export function handleEscBeforeInput(event: KeyFilterEvent): { kept: boolean; do
 export function streamKeyFilter(event: KeyFilterEvent): boolean {
   const esc = handleEscBeforeInput(event);
   if (esc.done) return esc.kept;
+  const id = event.code || event.key;
+  if (event.type === 'keyUp' && pushedDowns.delete(id)) {
+    sendCapturedKey({ type: 'keyUp', key: event.key, code: event.code, repeat: false });
+    return true;
+  }
   if (!streamPointerLocked) {
     if (host && !host.isPackaged && event.type !== 'keyUp' && event.type !== 'char') {
       const devTools = event.key === 'F12' || (event.control && event.shift && event.key.toLowerCase() === 'i');
@@ -288,6 +300,7 @@ export function streamKeyFilter(event: KeyFilterEvent): boolean {
   if (capture().isActive()) return true;
   const downOrUp = event.type === 'keyDown' || event.type === 'rawKeyDown' || event.type === 'keyUp';
   if (!downOrUp || !isChromiumAccelerator(event)) return false;
+  if (event.type !== 'keyUp') pushedDowns.add(id);
   sendCapturedKey({ type: event.type === 'keyUp' ? 'keyUp' : 'keyDown', key: event.key, code: event.code, repeat: event.isAutoRepeat });
   return true;
 }

@@ -215,8 +215,9 @@ export interface AppWindow {
   /**
    * A filter that sees every key event of the window first; returning true keeps
    * the event from the page. Null removes it. A layer whose pages run in another
-   * process cannot wait for the filter's answer: it keeps the `swallow` chords from
-   * the page and hands the filter every event after the fact.
+   * process cannot wait for the filter's answer: it keeps the `swallow` chords (and
+   * the release of every key whose press it kept) from the page and hands the filter
+   * every event after the fact.
    */
   setKeyFilter(filter: ((event: KeyFilterEvent) => boolean) | null, swallow?: KeyChord[]): void;
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Remover;

@@ -159,6 +159,26 @@ describe.skipIf(chromiumMissing)('host view', () => {
     expect(await h.page.getAttribute(permButton(ADA.userId, 'keyboard'), 'aria-pressed')).toBe('false');
   });
 
+  it.each([
+    ['"Add" while armed', async () => {
+      await h.page.click('#host-toggle-btn');
+      await h.page.click(addButton(ADA.userId));
+    }],
+    ['"Start Hosting" with the guest listed', async () => {
+      await hub('addHostParticipant', ADA.userId);
+      await h.page.click('#host-toggle-btn');
+    }],
+  ])('a permission flipped while the grant starts (%s) is sent once the session runs', async (_name, start) => {
+    const grant = deferred();
+    await openHost({ startLiveSession: () => grant.promise });
+    await start();
+    await until(async () => (await hostState()).hostingInProgress, true);
+    await h.page.click(permButton(ADA.userId, 'keyboard'));
+    grant.resolve({ ok: true, sessionId: 's-1' });
+    await until(() => calls('updateLiveSession').map((c) => c.args), [['s-1', { allowMouse: false, allowKeyboard: true, allowController: false, capture: CAPTURE_1 }]]);
+    expect(calls('startLiveSession')[0].args[0]).toMatchObject({ allowKeyboard: false });
+  });
+
   it('changes go one at a time and the newest is sent last', async () => {
     const first = deferred();
     const replies: unknown[] = [first.promise, { ok: true }];

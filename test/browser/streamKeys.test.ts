@@ -78,10 +78,12 @@ describe.skipIf(missing !== null)(`viewer keys in Chromium${missing ? ` (skipped
     for (const key of ['ctrl+f', 'x', 'ctrl+w', 'y']) execFileSync('xdotool', ['key', '--clearmodifiers', key]);
     await eventually(() => seen.some((e) => e.key === 'y' && e.type === 'keyUp'), 5000, 'the last key at the page');
 
-    // Ctrl goes up before the letter: that release is an ordinary key, which the page forwards itself.
+    // Ctrl goes up before the letter: the letter's release still follows its press on the same road.
     expect(captured).toEqual([
       { type: 'keyDown', key: 'f', code: 'KeyF', repeat: false },
+      { type: 'keyUp', key: 'f', code: 'KeyF', repeat: false },
       { type: 'keyDown', key: 'w', code: 'KeyW', repeat: false },
+      { type: 'keyUp', key: 'w', code: 'KeyW', repeat: false },
     ]);
     expect(seen.filter((e) => e.type === 'keyUp').map((e) => [e.key, e.control])).toEqual([
       ['Control', false],

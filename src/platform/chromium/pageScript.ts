@@ -97,13 +97,18 @@ export function pageInitScript(options: { config: Record<string, unknown>; chord
 
   const matches = (e) => chords.some((c) => String(c.key).toLowerCase() === String(e.key).toLowerCase()
     && !!c.control === e.ctrlKey && !!c.shift === e.shiftKey && !!c.alt === e.altKey && !!c.meta === e.metaKey);
+  // A key whose press was kept from the page has its release kept too, chord or not
+  // (the modifier may go up first): the page never sees a release without its press.
+  const keptDowns = new Set();
   const onKey = (type) => (e) => {
-    const swallow = matches(e);
+    const id = e.code || e.key;
+    const swallow = (type === 'keyUp' && keptDowns.delete(id)) || matches(e);
     // A key the controller sends on purpose (its own developer-tools toggle) goes to the browser
     // once, unreported, so that it cannot trigger the toggle again.
     if (swallow && passNext) { if (type === 'keyUp') passNext = false; e.stopImmediatePropagation(); return; }
     send({ k: 'key', type, key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, repeat: e.repeat });
     if (!swallow) return;
+    if (type === 'keyDown') keptDowns.add(id);
     e.preventDefault();
     e.stopImmediatePropagation();
   };

@@ -235,6 +235,19 @@ export async function startLiveGrant(guestUserId: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * A permission or source changed while the start was on its way went out with
+ * nothing: once the session runs, whatever differs from its grant is sent.
+ */
+function sendChangesMadeDuringStart(): void {
+  const first = hostParticipants[0];
+  if (!isHostingLive() || !inForce || first === undefined || first !== liveGuestId) return;
+  const now = ensurePermissions(first);
+  const differs =
+    PERMISSION_KINDS.some(({ kind }) => now[kind] !== inForce?.permissions[kind]) || selectedCaptureSource !== inForce.capture;
+  if (differs) void syncLiveShare();
+}
+
 /** Sends the running session the first participant's permissions and the chosen source. */
 export async function syncLiveShare(): Promise<void> {
   if (!isHostingLive()) return;
@@ -326,6 +339,8 @@ export async function addHostParticipant(userId: string): Promise<void> {
   ensurePermissions(userId);
   if (hostingActive && liveSessionId === null) {
     setHostToggleLoading(true, 'Starting…');
+    // The guest is listed (with their permission buttons) while the grant is made.
+    renderAll();
     let started = false;
     try {
       started = await startLiveGrant(userId);
@@ -336,6 +351,7 @@ export async function addHostParticipant(userId: string): Promise<void> {
       const i = hostParticipants.indexOf(userId);
       if (i >= 0) hostParticipants.splice(i, 1);
     }
+    if (started) sendChangesMadeDuringStart();
   }
   renderAll();
 }
@@ -407,6 +423,7 @@ export async function toggleHosting(): Promise<void> {
       hostingActive = true;
       beginHostSessionDiagnostics();
       renderHostParticipants();
+      sendChangesMadeDuringStart();
     }
   } finally {
     setHostToggleLoading(false);

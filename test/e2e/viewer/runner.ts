@@ -23,6 +23,7 @@ import { acceptUnexpiredJwt, startRelay } from '../../../tools/devstack/relay/re
 import { CLIP_5_4, sha256Hex, startSyntheticHost } from '../../../tools/devstack/syntheticHost/host';
 import { startXServer } from '../../browser/support/xserver';
 import { testToken } from '../session/harness';
+import { runKeys, type KeysE2eResult } from './keysScenario';
 import { bestFrame, decodeClip, grabBox, savePng, type Box, type FrameMatch } from './picture';
 
 const [dir] = process.argv.slice(2);
@@ -104,6 +105,8 @@ const VIEWER_HOOK = `
       value = { size: [c.width, c.height], black, white, invertedError: n ? inverted / (3 * n) : null, directError: n ? direct / (3 * n) : null, clearBelowRight };
     } else if (what === 'wheels') {
       value = wheels.splice(0);
+    } else if (what === 'streaming') {
+      value = !!document.querySelector('.tw-su-badge')?.checkVisibility();
     } else if (what === 'unlock') {
       document.exitPointerLock();
     } else if (what === 'pad') {
@@ -151,6 +154,8 @@ export interface ViewerE2eResult {
     cursors: { colour: unknown; mask: unknown };
   };
   overlay?: OverlayResult;
+  /** TARNWICK_VIEWER_SCENARIO=keys: key capture, the Esc hold and injection instead of the run above. */
+  keys?: KeysE2eResult;
   error?: string;
 }
 
@@ -458,6 +463,8 @@ if (dir) {
         }
       }
       console.log(`BENCH_LATENCY ${JSON.stringify(rows)}`);
+    } else if (process.env.TARNWICK_VIEWER_SCENARIO === 'keys') {
+      result.keys = await runKeys({ dir, display: x.display, platform, host, backend, relayUrl: relay.url, token, account: ACCOUNT, device: DEVICE, password: PASSWORD, shots: SHOTS, open, askView, xdo });
     } else {
     result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
     const win = getStreamWindow();

@@ -68,6 +68,8 @@ export interface SyntheticHostOptions {
   /** The highest frame rate the host offers in its media configuration (none: not given). */
   maxFps?: number;
   log?: (line: string) => void;
+  /** Every input event a viewer sends on "input", as it arrived. */
+  onInputEvent?: (event: unknown) => void;
   /** Every media packet sent (originals and repairs), with this process's send time. */
   onPacketSent?: DcmSenderOptions['onPacketSent'];
 }
@@ -469,6 +471,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       case 'input-event': {
         const iseq = (msg.event as { iseq?: unknown } | undefined)?.iseq;
         if (typeof iseq === 'number') s.appliedIseq = iseq;
+        options.onInputEvent?.(msg.event);
         return;
       }
       case 'input-fence':

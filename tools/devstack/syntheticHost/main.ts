@@ -4,7 +4,14 @@
 // host that live session), TARNWICK_DCM_CLIP, TARNWICK_DCM_LOSS,
 // TARNWICK_HOST_CURSOR ("color" or "xor", the cursor shown first), TARNWICK_HOST_MAX_FPS (the highest frame
 // rate offered, 120 by default). SIGUSR2 switches between the two cursors.
+// With --service-worker it runs as the controller's development worker: standard output
+// carries the worker's lines ("ready", then each viewer input event as an "input-event"
+// line, which the controller injects), its own log goes to standard error, and it ends
+// with its standard input.
 import { startSyntheticHost } from './host';
+
+const asWorker = process.argv.includes('--service-worker');
+const say = (line: string): void => (asWorker ? void process.stderr.write(`${line}\n`) : console.log(line));
 
 const relayUrl = process.env.TARNWICK_RELAY_URL ?? '';
 const token = process.env.TARNWICK_HOST_TOKEN ?? '';
@@ -25,9 +32,15 @@ const host = await startSyntheticHost({
   loss: Number.isFinite(loss) ? loss : 0,
   cursor: process.env.TARNWICK_HOST_CURSOR === 'xor' ? 'xor' : 'color',
   maxFps: Number.isFinite(maxFps) && maxFps > 0 ? maxFps : undefined,
-  log: (line) => console.log(line),
+  log: say,
+  onInputEvent: asWorker ? (event) => void process.stdout.write(`${JSON.stringify({ type: 'input-event', event })}\n`) : undefined,
 });
-console.log(`[syntheticHost] serving ${deviceId}${process.env.TARNWICK_HOST_PASSWORD ? ' (password set)' : ''}`);
+if (asWorker) {
+  process.stdout.write('{"type":"ready"}\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => void host.close().then(() => process.exit(0)));
+}
+say(`[syntheticHost] serving ${deviceId}${process.env.TARNWICK_HOST_PASSWORD ? ' (password set)' : ''}`);
 const stop = () => void host.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
