@@ -47,7 +47,8 @@ else {
       };
 
       const runs = figures('BENCH_OPEN') as Record<string, number>[];
-      console.log('Viewer window open, the hub’s request to the first picture on the viewer’s canvas (each stage from the end of the one before)');
+      console.log('Viewer window open, the hub’s request to the first picture on the viewer’s canvas (each stage from the end of the one before;');
+      console.log('the synthetic host waits 200 ms after its channels open before its first frame)');
       console.table(
         Object.keys(runs[0]).map((stage) => {
           const xs = runs.map((run) => run[stage]);

@@ -402,6 +402,7 @@ if (dir) {
       // The viewer page's taps, over the engine's debugging port.
       const tapsOf = async (page: Page) => page.evaluate(() => window.__twBench.traces());
       const firstPicture = async (page: Page) => {
+        await page.waitForFunction(() => window.__twBench !== undefined, null, { timeout: 20_000 });
         const end = Date.now() + 20_000;
         for (;;) {
           const drawn = (await tapsOf(page)).filter((t) => t.drawnMs !== undefined);
@@ -426,10 +427,20 @@ if (dir) {
         await within(new Promise<void>((r) => w.onceLoaded(r)), 20_000, 'the page');
         const t2 = Date.now();
         const offer = await within(host.waitFor((e) => e.msg.type === 'webrtc-offer', mark), 20_000, 'the offer');
+        // The viewer asks for the displays as soon as its channels are open.
+        const channels = await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 20_000, 'the channels');
         const { browser, page } = await viewerPage(t0 - 1000);
         const { firstPacket, firstDraw } = await firstPicture(page);
         await browser.close().catch(() => {});
-        runs.push({ 'open answered': t1 - t0, 'page loaded': t2 - t1, 'offer at the host': offer.at - t2, 'first video packet at the page': firstPacket - offer.at, 'first picture drawn': firstDraw - firstPacket, total: firstDraw - t0 });
+        runs.push({
+          'open answered': t1 - t0,
+          'page loaded': t2 - t1,
+          'offer at the host': offer.at - t2,
+          'channels open at the host': channels.at - offer.at,
+          'first video packet at the page': firstPacket - channels.at,
+          'first picture drawn': firstDraw - firstPacket,
+          total: firstDraw - t0,
+        });
         await closeViewer();
       }
       console.log(`BENCH_OPEN ${JSON.stringify(runs)}`);
@@ -441,6 +452,7 @@ if (dir) {
         try {
           const t0 = Date.now();
           await open({ deviceId: clipHost.deviceId, deviceName: clip.name });
+          await within(new Promise<void>((r) => getStreamWindow()!.onceLoaded(r)), 20_000, 'the page');
           const { browser, page } = await viewerPage(t0 - 1000);
           try {
             const { firstDraw } = await firstPicture(page);
