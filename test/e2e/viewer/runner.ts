@@ -5,7 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { WindowFrameTrace } from '../../../bench/viewerWindow.taps';
+import { avcCodecString } from '../../../shared/streaming/dcm/codecs';
 import { getHubWindow } from '../../../src/appState';
 import { readAccount, persistTokens, setConfigPath, writeConfig } from '../../../src/config';
 import { registerIpcHandlers } from '../../../src/ipcHandlers';
@@ -17,11 +20,12 @@ import { closeStreamWindow, getStreamWindow } from '../../../src/streamWindow';
 import { createWindow } from '../../../src/windows';
 import { startBackend } from '../../../tools/devstack/backend/backend';
 import { acceptUnexpiredJwt, startRelay } from '../../../tools/devstack/relay/relay';
-import { sha256Hex, startSyntheticHost } from '../../../tools/devstack/syntheticHost/host';
+import { CLIP_5_4, sha256Hex, startSyntheticHost } from '../../../tools/devstack/syntheticHost/host';
 import { startXServer } from '../../browser/support/xserver';
 import { testToken } from '../session/harness';
 import { runKeys, type KeysE2eResult } from './keysScenario';
 import { runAgentScenario, type AgentE2eResult } from './agentScenario';
+import { bestFrame, decodeClip, grabBox, savePng, type Box, type FrameMatch } from './picture';
 
 const [dir] = process.argv.slice(2);
 const DEVICE = 'desk-1';
@@ -29,6 +33,19 @@ const ACCOUNT = 'acct-1';
 const PASSWORD = 'open sesame';
 const SESSION = 'sess-1';
 const SHOTS = resolve('test-output/screenshots/viewer-e2e');
+/** Opens to time, when the run is the benchmark's (then nothing else runs). */
+const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);
+/** The clips whose latency the benchmark measures in the window. */
+const BENCH_CLIPS = [
+  { name: '720p60', file: 'test/fixtures/media/clip-720p60-high.h264', width: 1280, height: 720, fps: 60, profile: 'high' },
+  { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30, profile: 'high' },
+];
+/** How long each clip streams for the latency figures, and the start left out. */
+const BENCH_STREAM_MS = 8000;
+const BENCH_WARMUP_MS = 1000;
+
+/** The clip the host shows on its own display, and its size. */
+const CLIP = { path: 'test/fixtures/media/clip-360p30-baseline.h264', width: 640, height: 360 };
 
 // The hub page: opens the viewer when the test asks and reports what the hub hears.
 const HUB_PAGE = `
@@ -111,7 +128,11 @@ export interface ViewerE2eResult {
   second?: unknown;
   bounds?: { window: unknown; display: unknown };
   hostTypes?: string[];
-  frames?: { distinctColours: number; changed: boolean };
+  /**
+   * Two grabs of the video box, 700 ms apart, each matched to the clip's frames
+   * (best and runner-up PSNR), and the first also to the frames of another clip.
+   */
+  frames?: { first: FrameMatch; second: FrameMatch; wrongClip: FrameMatch };
   relayClose?: { code: number; reason: string } | null;
   closedHeard?: number;
   /** Auth responses the host got before the typed password, and the hash stored after it. */
@@ -196,12 +217,6 @@ function grab(display: string, width: number, height: number): Buffer {
   return r.stdout;
 }
 
-function distinctColours(frame: Buffer): number {
-  const seen = new Set<number>();
-  for (let i = 0; i < frame.length; i += 3 * 97) seen.add((frame[i] << 16) | (frame[i + 1] << 8) | frame[i + 2]);
-  return seen.size;
-}
-
 if (dir) {
   const result: ViewerE2eResult = {};
   const x = await startXServer();
@@ -209,7 +224,7 @@ if (dir) {
   const relay = await startRelay({ port: 0 });
   const backend = await startBackend({ port: 0, verifyIdToken: ((t: unknown) => (typeof t === 'string' ? acceptUnexpiredJwt(t) : { ok: false, error: 'no token' })) as never });
   const token = testToken(ACCOUNT);
-  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, maxFps: 120, log: (l) => console.error(l) });
+  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, maxFps: 120, clip: CLIP.path, log: (l) => console.error(l) });
   const heard: string[] = [];
   try {
     Object.assign(process.env, { API_BASE_URL: backend.url, WS_URL: relay.url });
@@ -219,10 +234,15 @@ if (dir) {
     writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head><title>Hub</title><script src="e2eHub.js"></script></head><body></body></html>');
     writeFileSync(join(pages, 'e2eHub.js'), HUB_PAGE);
     const streamHtml = join(pages, 'stream.html');
-    writeFileSync(streamHtml, readFileSync(streamHtml, 'utf8').replace('<script type="module" src="stream.js">', '<script src="e2eViewer.js"></script><script type="module" src="stream.js">'));
+    const hooks = `<script src="e2eViewer.js"></script>${benchRuns > 0 ? '<script src="e2eBenchTaps.js"></script>' : ''}`;
+    writeFileSync(streamHtml, readFileSync(streamHtml, 'utf8').replace('<script type="module" src="stream.js">', `${hooks}<script type="module" src="stream.js">`));
     writeFileSync(join(pages, 'e2eViewer.js'), VIEWER_HOOK);
     // A run may bring its own build of the viewer's script (for example with a build switch on).
     if (process.env.TARNWICK_VIEWER_STREAM_JS) cpSync(process.env.TARNWICK_VIEWER_STREAM_JS, join(pages, 'stream.js'));
+    if (benchRuns > 0) {
+      await build({ entryPoints: ['bench/viewerWindow.taps.ts'], outfile: join(pages, 'e2eBenchTaps.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'warning', define: { BENCH_STREAM_MODE: JSON.stringify('responsive') } });
+      for (const c of BENCH_CLIPS) cpSync(c.file, join(pages, `${c.name}.h264`));
+    }
     setConfigPath(join(dir, 'data', 'config.json'));
     // A saved hash that is wrong: the host refuses it and the viewer asks for the password.
     writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex('wrong') } } }, activeUserId: ACCOUNT });
@@ -372,33 +392,94 @@ if (dir) {
       return { box, pressed, beforeLock, press, moves, wheel, wheelSeen, focusLost, lockLost, pad, cursors: { colour, mask } };
     };
 
-    const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);
     if (benchRuns > 0) {
       // The benchmark: the right hash is saved, so each open goes straight to streaming.
       writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex(PASSWORD) } } }, activeUserId: ACCOUNT });
       persistTokens({ idToken: token, accessToken: 'access', refreshToken: '', expiresAt: Date.now() + 3_600_000 });
-      const runs: Record<string, number>[] = [];
-      for (let i = 0; i < benchRuns; i++) {
-        const mark = host.events.length;
-        const t0 = performance.now();
-        await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
-        const t1 = performance.now();
-        const w = getStreamWindow()!;
-        await within(new Promise<void>((r) => w.onceLoaded(r)), 20_000, 'the page');
-        const t2 = performance.now();
-        await within(host.waitFor((e) => e.msg.type === 'webrtc-offer', mark), 20_000, 'the offer');
-        const t3 = performance.now();
-        await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 20_000, 'the channels');
-        const t4 = performance.now();
-        runs.push({ 'open answered': t1 - t0, 'page loaded': t2 - t1, 'offer at the host': t3 - t2, 'channels open': t4 - t3, total: t4 - t0 });
+      const closeViewer = async () => {
         const closing = relay.waitForClose((c) => c.role === 'viewer', relay.closes.length);
         closeStreamWindow();
         await within(closing, 10_000, 'the close');
         const end = Date.now() + 10_000;
         while (getStreamWindow() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
         await new Promise((r) => setTimeout(r, 300));
+      };
+      // The viewer page's taps, over the engine's debugging port.
+      const tapsOf = async (page: Page) => page.evaluate(() => window.__twBench.traces());
+      const firstPicture = async (page: Page) => {
+        await page.waitForFunction(() => window.__twBench !== undefined, null, { timeout: 20_000 });
+        const end = Date.now() + 20_000;
+        for (;;) {
+          const drawn = (await tapsOf(page)).filter((t) => t.drawnMs !== undefined);
+          if (drawn.length > 0) {
+            const byTime = (k: 'firstArrivalMs' | 'drawnMs') => Math.min(...drawn.map((t) => t[k] ?? Infinity));
+            return { firstPacket: Math.min(...(await tapsOf(page)).map((t) => t.firstArrivalMs ?? Infinity)), firstDraw: byTime('drawnMs') };
+          }
+          if (Date.now() > end) throw new Error('no picture was drawn');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+
+      // 1. The open, from the hub's request to the first picture on the viewer's canvas.
+      const runs: Record<string, number>[] = [];
+      for (let i = 0; i < benchRuns; i++) {
+        const mark = host.events.length;
+        const t0 = Date.now();
+        const answer = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
+        if ((answer as { ok?: boolean }).ok !== true) throw new Error(`the open failed: ${JSON.stringify(answer)}`);
+        const t1 = Date.now();
+        const w = getStreamWindow()!;
+        await within(new Promise<void>((r) => w.onceLoaded(r)), 20_000, 'the page');
+        const t2 = Date.now();
+        const offer = await within(host.waitFor((e) => e.msg.type === 'webrtc-offer', mark), 20_000, 'the offer');
+        // The viewer asks for the displays as soon as its channels are open.
+        const channels = await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 20_000, 'the channels');
+        const { browser, page } = await viewerPage(t0 - 1000);
+        const { firstPacket, firstDraw } = await firstPicture(page);
+        await browser.close().catch(() => {});
+        runs.push({
+          'open answered': t1 - t0,
+          'page loaded': t2 - t1,
+          'offer at the host': offer.at - t2,
+          'channels open at the host': channels.at - offer.at,
+          'first video packet at the page': firstPacket - channels.at,
+          'first picture drawn': firstDraw - firstPacket,
+          total: firstDraw - t0,
+        });
+        await closeViewer();
       }
-      console.log(`BENCH ${JSON.stringify(runs)}`);
+      console.log(`BENCH_OPEN ${JSON.stringify(runs)}`);
+
+      // 2. Viewer-added latency in the window, last packet of a frame to its picture, beside decode and draw alone.
+      const rows: Record<string, unknown>[] = [];
+      for (const clip of BENCH_CLIPS) {
+        const clipHost = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: `bench-${clip.name}`, clip: clip.file, tone: null, cursorIntervalMs: 0, log: (l) => console.error(l) });
+        try {
+          const t0 = Date.now();
+          await open({ deviceId: clipHost.deviceId, deviceName: clip.name });
+          await within(new Promise<void>((r) => getStreamWindow()!.onceLoaded(r)), 20_000, 'the page');
+          const { browser, page } = await viewerPage(t0 - 1000);
+          try {
+            const { firstDraw } = await firstPicture(page);
+            await new Promise((r) => setTimeout(r, BENCH_STREAM_MS));
+            const traces: WindowFrameTrace[] = await tapsOf(page);
+            clipHost.stallVideo('manual');
+            await new Promise((r) => setTimeout(r, 500));
+            const codec = avcCodecString(clip.profile, 0, { width: clip.width, height: clip.height, fps: clip.fps });
+            const solo = await page.evaluate((o) => window.__twBench.runSolo(o), { clip: `${clip.name}.h264`, codec });
+            // Frames whose last packet came after the warm-up, and of them the ones drawn (a frame the playout skips has no picture).
+            const arrived = traces.filter((t) => t.lastArrivalMs !== undefined && t.lastArrivalMs >= firstDraw + BENCH_WARMUP_MS);
+            const added = arrived.filter((t) => t.drawnMs !== undefined).map((t) => t.drawnMs! - t.lastArrivalMs!);
+            rows.push({ clip: clip.name, mode: 'responsive', arrived: arrived.length, added, decodeMs: solo.decodeMs.slice(1), drawMs: solo.drawMs.slice(1) });
+          } finally {
+            await browser.close().catch(() => {});
+          }
+          await closeViewer();
+        } finally {
+          await clipHost.close().catch(() => {});
+        }
+      }
+      console.log(`BENCH_LATENCY ${JSON.stringify(rows)}`);
     } else if (process.env.TARNWICK_VIEWER_SCENARIO === 'keys') {
       result.keys = await runKeys({ dir, display: x.display, platform, host, backend, relayUrl: relay.url, token, account: ACCOUNT, device: DEVICE, password: PASSWORD, shots: SHOTS, open, askView, xdo });
     } else if (process.env.TARNWICK_VIEWER_SCENARIO === 'agent') {
@@ -431,10 +512,29 @@ if (dir) {
     await new Promise((r) => setTimeout(r, 1500));
     // The test's X server is 1600x900 (the layer may believe a larger default display when xrandr is missing).
     const [w, h] = [Math.min(1600, display.bounds.width), Math.min(900, display.bounds.height)];
-    const a = grab(x.display, w, h);
-    await new Promise((r) => setTimeout(r, 700));
-    const b = grab(x.display, w, h);
-    result.frames = { distinctColours: distinctColours(b), changed: !a.equals(b) };
+    {
+      // The picture in the video box, scaled to the clip's size, against every frame of the clip;
+      // with the pointer locked, as while a person controls the desktop (no veil over the video).
+      const { box } = (await askView(win, 'state')) as { box: Box };
+      const clip = decodeClip(CLIP.path, CLIP.width, CLIP.height);
+      const mark = host.events.length;
+      xdo('mousemove', Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+      xdo('click', 1);
+      await nextInput('the lock for the picture', mark, (e) => e.kind === 'mousemove');
+      // The engine's own note on the lock ("… To show your cursor, press Esc") leaves after a few seconds.
+      await pause(5000);
+      const a = grabBox(x.display, box, clip.width, clip.height);
+      await pause(700);
+      const b = grabBox(x.display, box, clip.width, clip.height);
+      await askView(win, 'unlock');
+      await pause(300);
+      mkdirSync(SHOTS, { recursive: true });
+      savePng(a, clip.width, clip.height, join(SHOTS, 'grab-1.png'));
+      savePng(b, clip.width, clip.height, join(SHOTS, 'grab-2.png'));
+      const first = bestFrame(a, clip);
+      savePng(clip.frames[first.index], clip.width, clip.height, join(SHOTS, 'grab-1-best-frame.png'));
+      result.frames = { first, second: bestFrame(b, clip), wrongClip: bestFrame(a, decodeClip(CLIP_5_4, clip.width, clip.height)) };
+    }
     result.input = await driveInput(win);
     result.second = await open({ deviceId: 'desk-other', deviceName: 'Another' });
     result.hostTypes = [...new Set(host.events.map((e) => String(e.msg.type)))];

@@ -50,11 +50,22 @@ describe.skipIf(missing !== null)(`the viewer window end to end${missing ? ` (sk
     expect(r.password!.storedHash).toBe(r.password!.expectedHash);
   });
 
-  it('streams: the host hears the viewer’s channels and the screen shows a changing picture', () => {
+  // The picture in the video box against the clip's frames, in PSNR over RGB at the clip's size.
+  // Measured: the matching frame 25.9-26.2 dB (the host's cursor and the lock hint over it), the
+  // runner-up frame 17.6-18.3 dB, and the best frame of another clip 14.9 dB.
+  const FRAME_MIN_DB = 22;
+
+  it('streams: the screen shows frames of the clip, and they change', () => {
     const r = ran();
     expect(r.hostTypes).toEqual(expect.arrayContaining(['webrtc-offer', 'get-displays']));
-    expect(r.frames!.distinctColours).toBeGreaterThan(20);
-    expect(r.frames!.changed).toBe(true);
+    const f = r.frames!;
+    const figures = JSON.stringify(f);
+    expect(f.first.best, figures).toBeGreaterThan(FRAME_MIN_DB);
+    expect(f.second.best, figures).toBeGreaterThan(FRAME_MIN_DB);
+    expect(f.second.index, figures).not.toBe(f.first.index);
+    // The threshold tells pictures apart: neither a neighbouring frame nor another clip reaches it.
+    expect(f.first.second, figures).toBeLessThan(FRAME_MIN_DB);
+    expect(f.wrongClip.best, figures).toBeLessThan(FRAME_MIN_DB);
   });
 
   describe('input from the real mouse, wheel and keys, under pointer lock', () => {
