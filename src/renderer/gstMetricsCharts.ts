@@ -94,8 +94,12 @@ function writeCollapsed(title: string, collapsed: boolean): void {
 interface CanvasState {
   ctx: CanvasRenderingContext2D | null;
   card: Element | null;
+  /** The scale last set on the context (a resize resets it). */
+  scale: number;
   /** The tick labels now on the band left of the plot (their texts and places), or null when unknown. */
   band: string | null;
+  /** What a chart without a line last drew in full (its labels), or null after any other draw. */
+  still: string | null;
 }
 
 const canvasStates = new WeakMap<HTMLCanvasElement, CanvasState>();
@@ -103,7 +107,7 @@ const canvasStates = new WeakMap<HTMLCanvasElement, CanvasState>();
 function stateOf(canvas: HTMLCanvasElement): CanvasState {
   let state = canvasStates.get(canvas);
   if (!state) {
-    state = { ctx: null, card: canvas.closest('.gst-card'), band: null };
+    state = { ctx: null, card: canvas.closest('.gst-card'), scale: 0, band: null, still: null };
     canvasStates.set(canvas, state);
   }
   return state;
@@ -115,10 +119,7 @@ function stateOf(canvas: HTMLCanvasElement): CanvasState {
  * ask the page for a fresh layout; a card it lacks is measured here.
  */
 function chartWidthPx(canvas: HTMLCanvasElement, measured?: Map<Element, number>): number {
-  const state = stateOf(canvas);
-  // A canvas moved into another card since it was first drawn is looked up again.
-  if (!state.card?.contains(canvas)) state.card = canvas.closest('.gst-card');
-  const card = state.card;
+  const card = stateOf(canvas).card;
   if (!card) return 1;
   const known = measured?.get(card);
   if (known !== undefined) return known;
@@ -132,8 +133,10 @@ function chartWidthPx(canvas: HTMLCanvasElement, measured?: Map<Element, number>
  * area in CSS pixels. `band` names the tick labels this draw puts left of the plot: when the
  * canvas already shows exactly those (same size, same ratio), only the part from the plot's
  * left edge on is cleared and `bandKept` tells the caller not to write the labels again.
+ * `still` names the whole drawing of a chart without a line; when the canvas shows exactly
+ * that already, nothing is cleared and the answer is "unchanged".
  */
-function prepCanvas(canvas: HTMLCanvasElement, cssH: number, measured?: Map<Element, number>, band = ''): Plot | null {
+function prepCanvas(canvas: HTMLCanvasElement, cssH: number, measured?: Map<Element, number>, band = '', still?: string): Plot | 'unchanged' | null {
   const w = chartWidthPx(canvas, measured);
   const r = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const bw = Math.round(w * r);
@@ -151,12 +154,18 @@ function prepCanvas(canvas: HTMLCanvasElement, cssH: number, measured?: Map<Elem
   state.ctx ??= canvas.getContext('2d');
   const ctx = state.ctx;
   if (!ctx) return null;
-  ctx.setTransform(r, 0, 0, r, 0, 0);
-  ctx.setLineDash([]);
-  ctx.globalAlpha = 1;
-  // A context keeps its font until its backing store is resized; parsing it anew each frame costs.
-  if (resized || state.band === null) ctx.font = AXIS_FONT;
-  const bandKey = `${r} ${band}`;
+  // A chart without a line whose drawing would be the one it shows is left as it is.
+  const stillKey = still === undefined ? null : `${r} ${w} ${still}`;
+  if (!resized && stillKey !== null && state.still === stillKey) return 'unchanged';
+  state.still = stillKey;
+  // A context keeps its transform and font until its backing store is resized; setting and
+  // parsing them anew each frame costs. Every draw leaves the line dash off.
+  if (resized || state.scale !== r) {
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    ctx.font = AXIS_FONT;
+    state.scale = r;
+  }
+  const bandKey = `${r} ${w} ${band}`;
   const bandKept = !resized && state.band === bandKey;
   state.band = bandKey;
   // The labels end LABEL_GAP left of the plot; the column just left of it holds only the
@@ -263,10 +272,8 @@ function drawLine(p: Plot, points: readonly MetricPoint[], x: (ts: number) => nu
   ctx.lineWidth = 1.5;
   ctx.lineJoin = 'round';
   ctx.beginPath();
-  points.forEach((pt, i) => {
-    if (i === 0) ctx.moveTo(x(pt.ts), onPlot(pt.v));
-    else ctx.lineTo(x(pt.ts), onPlot(pt.v));
-  });
+  ctx.moveTo(x(points[0].ts), onPlot(points[0].v));
+  for (let i = 1; i < points.length; i++) ctx.lineTo(x(points[i].ts), onPlot(points[i].v));
   ctx.stroke();
 }
 
@@ -520,8 +527,8 @@ export class GstMetricsDashboard {
     const plotT = PAD_TOP;
     const plotB = OVERLAY_CHART_CSS_H - PAD_BOTTOM;
     if (count < 2) {
-      const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H, this.cardWidths);
-      if (!p) return;
+      const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H, this.cardWidths, '', 'no data');
+      if (!p || p === 'unchanged') return;
       const { ctx, plotL, plotR } = p;
       const y = crispY(plotT + (plotB - plotT) / 2);
       ctx.strokeStyle = GRID_COLOR;
@@ -538,7 +545,7 @@ export class GstMetricsDashboard {
     const y = yMapper(domain.min, domain.max, plotT, plotB);
     const ticks = tickLabels(domain.ticks, y, (v) => formatAxisNumber(v, overlay.def.unit));
     const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H, this.cardWidths, ticks.band);
-    if (!p) return;
+    if (!p || p === 'unchanged') return;
     const x = xMapper(now, p.plotL, p.plotR);
     drawTicks(p, ticks);
     drawYAxis(p, Y_AXIS_COLOR);
@@ -563,8 +570,9 @@ export class GstMetricsDashboard {
     const domain = computeYDomain(dataMin, dataMax, key, guides);
     const y = yMapper(domain.min, domain.max, plotT, plotB);
     const ticks = tickLabels(domain.ticks, y, label);
-    const p = prepCanvas(canvas, CHART_CSS_H, this.cardWidths, ticks.band);
-    if (!p) return;
+    // The guides and the empty scale follow from the key and the labels alone.
+    const p = prepCanvas(canvas, CHART_CSS_H, this.cardWidths, ticks.band, sparse ? ticks.band : undefined);
+    if (!p || p === 'unchanged') return;
     drawTicks(p, ticks);
     drawGuides(p.ctx, guides, y, p.plotL, p.plotR, p.plotT, p.plotB);
     if (sparse) {

@@ -43,10 +43,11 @@ const isLine = (px: number[]) => px[2] > 150 && px[0] < 120 && px[3] > 150;
 
 type Win = Record<string, any>;
 
-/** Every key at 10 samples a second, seeded, with values that swing across tick steps. */
-function everyKeySamples(n: number): { ts: number; metrics: Record<string, number> }[] {
+/** Every key at 10 samples a second, seeded, with values that swing across tick steps; the first `partial` samples carry only half of the keys. */
+function everyKeySamples(n: number, partial = 0): { ts: number; metrics: Record<string, number> }[] {
   const random = mulberry32(5);
-  return Array.from({ length: n }, (_, i) => ({ ts: T + i * 100, metrics: sampleMetrics(METRIC_KEYS, i, random) }));
+  const half = METRIC_KEYS.slice(0, METRIC_KEYS.length / 2);
+  return Array.from({ length: n }, (_, i) => ({ ts: T + i * 100, metrics: sampleMetrics(i < partial ? half : METRIC_KEYS, i, random) }));
 }
 const make = (page: Page, width?: number) => page.evaluate((wd) => (window as unknown as Win).make(wd), width);
 const frame = (page: Page) => page.evaluate(() => (window as unknown as Win).frame());
@@ -147,7 +148,7 @@ describe.skipIf(chromiumMissing !== null)(`the stream-metrics dashboard${chromiu
       expectColor(await at(29, 30), layered(PLOT_BG), 'above it');
       expect(await p.evaluate(() => (window as unknown as Win).texts('canvas[data-overlay="latency-stages"]'))).toEqual([]);
     });
-    it('a redraw that keeps the tick labels on the canvas leaves every pixel as a full redraw draws it', async () => {
+    it('a redraw that keeps what the canvas shows (its labels, or a whole chart without a line) leaves every pixel as a full redraw draws it', async () => {
       const result = await p.evaluate(
         ({ samples }) => {
           const w = window as unknown as Win;
@@ -164,13 +165,20 @@ describe.skipIf(chromiumMissing !== null)(`the stream-metrics dashboard${chromiu
             return clear.call(this, x, ...rest);
           };
           const mismatches: string[] = [];
+          let start = 0;
           for (let i = 0; i < samples.length; i++) {
+            // Emptied once on the way: the charts then go from lines back to their empty scales.
+            if (i === 120) {
+              live.clear();
+              live.drawAll();
+              start = i;
+            }
             live.push(samples[i]);
             live.drawAll();
-            if (i % 25 !== 24) continue;
+            if (i % 25 !== 24 && i !== 120) continue;
             // A new dashboard fed the same samples draws every canvas from nothing.
             const fresh = new w.Dashboard(box);
-            for (let k = 0; k <= i; k++) fresh.push(samples[k]);
+            for (let k = start; k <= i; k++) fresh.push(samples[k]);
             fresh.drawAll();
             const a = [...document.querySelectorAll<HTMLCanvasElement>('#charts canvas')];
             const b = [...box.querySelectorAll<HTMLCanvasElement>('canvas')];
@@ -183,7 +191,8 @@ describe.skipIf(chromiumMissing !== null)(`the stream-metrics dashboard${chromiu
           CanvasRenderingContext2D.prototype.clearRect = clear;
           return { mismatches, partial };
         },
-        { samples: everyKeySamples(200) },
+        // Half of the charts stay empty for the first five seconds.
+        { samples: everyKeySamples(200, 50) },
       );
       expect(result.mismatches).toEqual([]);
       // Most redraws kept their labels, so the comparison covered that path.
