@@ -107,8 +107,15 @@ const canvasStates = new WeakMap<HTMLCanvasElement, CanvasState>();
 function stateOf(canvas: HTMLCanvasElement): CanvasState {
   let state = canvasStates.get(canvas);
   if (!state) {
-    state = { ctx: null, card: canvas.closest('.gst-card'), scale: 0, band: null, still: null };
-    canvasStates.set(canvas, state);
+    const fresh: CanvasState = { ctx: null, card: canvas.closest('.gst-card'), scale: 0, band: null, still: null };
+    // A context that was lost comes back blank and with its settings reset: draw it all again.
+    canvas.addEventListener('contextrestored', () => {
+      fresh.scale = 0;
+      fresh.band = null;
+      fresh.still = null;
+    });
+    canvasStates.set(canvas, fresh);
+    state = fresh;
   }
   return state;
 }
@@ -570,8 +577,9 @@ export class GstMetricsDashboard {
     const domain = computeYDomain(dataMin, dataMax, key, guides);
     const y = yMapper(domain.min, domain.max, plotT, plotB);
     const ticks = tickLabels(domain.ticks, y, label);
-    // The guides and the empty scale follow from the key and the labels alone.
-    const p = prepCanvas(canvas, CHART_CSS_H, this.cardWidths, ticks.band, sparse ? ticks.band : undefined);
+    // Without a line the drawing follows from the labels and the guides alone.
+    const still = sparse ? `${ticks.band}${(guides ?? []).map((g) => `${g.value}\u0000${g.label ?? ''}\u0000${g.color ?? ''}`).join('\u0000')}` : undefined;
+    const p = prepCanvas(canvas, CHART_CSS_H, this.cardWidths, ticks.band, still);
     if (!p || p === 'unchanged') return;
     drawTicks(p, ticks);
     drawGuides(p.ctx, guides, y, p.plotL, p.plotR, p.plotT, p.plotB);
