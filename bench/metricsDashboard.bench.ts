@@ -76,7 +76,7 @@ if (chromiumMissing) {
   const history = HISTORY_SAMPLES;
   const t0 = 1_700_000_000_000;
   const samples = Array.from({ length: history + UPDATES }, (_, i) => ({ ts: t0 + i * SAMPLE_INTERVAL_MS, metrics: sampleMetrics(METRIC_KEYS, i, random) }));
-  const harness = await openPage(await metricsPageRoutes(join(process.cwd(), 'src', 'renderer')));
+  const harness = await openPage(await metricsPageRoutes(join(process.cwd(), 'src', 'renderer'), { recordTexts: false }));
   const rows: Record<string, string | number | boolean>[] = [];
   try {
     for (const ratio of [1, 2]) {

@@ -64,6 +64,16 @@ interface Plot {
   plotR: number;
   plotT: number;
   plotB: number;
+  /** The tick labels on the canvas are already the ones this draw would write. */
+  bandKept: boolean;
+}
+
+/** The labelled ticks of one draw: where each line runs and what its label reads. */
+interface TickLabels {
+  ys: number[];
+  texts: string[];
+  /** Texts and places in one string, to tell whether the canvas already shows them. */
+  band: string;
 }
 
 function readCollapsed(title: string): boolean {
@@ -80,13 +90,43 @@ function writeCollapsed(title: string, collapsed: boolean): void {
   } catch {}
 }
 
+/** What a canvas keeps between redraws: its context, its card, and what its label band shows. */
+interface CanvasState {
+  ctx: CanvasRenderingContext2D | null;
+  card: Element | null;
+  /** The scale last set on the context (a resize resets it). */
+  scale: number;
+  /** The tick labels now on the band left of the plot (their texts and places), or null when unknown. */
+  band: string | null;
+  /** What a chart without a line last drew in full (its labels), or null after any other draw. */
+  still: string | null;
+}
+
+const canvasStates = new WeakMap<HTMLCanvasElement, CanvasState>();
+
+function stateOf(canvas: HTMLCanvasElement): CanvasState {
+  let state = canvasStates.get(canvas);
+  if (!state) {
+    const fresh: CanvasState = { ctx: null, card: canvas.closest('.gst-card'), scale: 0, band: null, still: null };
+    // A context that was lost comes back blank and with its settings reset: draw it all again.
+    canvas.addEventListener('contextrestored', () => {
+      fresh.scale = 0;
+      fresh.band = null;
+      fresh.still = null;
+    });
+    canvasStates.set(canvas, fresh);
+    state = fresh;
+  }
+  return state;
+}
+
 /**
  * The inner width of the chart card around the canvas, in whole CSS pixels, at least 1.
  * `measured` holds card widths that the size observer reported, so that a redraw need not
  * ask the page for a fresh layout; a card it lacks is measured here.
  */
 function chartWidthPx(canvas: HTMLCanvasElement, measured?: Map<Element, number>): number {
-  const card = canvas.closest('.gst-card');
+  const card = stateOf(canvas).card;
   if (!card) return 1;
   const known = measured?.get(card);
   if (known !== undefined) return known;
@@ -95,23 +135,51 @@ function chartWidthPx(canvas: HTMLCanvasElement, measured?: Map<Element, number>
   return w;
 }
 
-/** Sizes the backing store to the card's width at the device pixel ratio and answers the plot area in CSS pixels. */
-function prepCanvas(canvas: HTMLCanvasElement, cssH: number, measured?: Map<Element, number>): Plot | null {
+/**
+ * Sizes the backing store to the card's width at the device pixel ratio and answers the plot
+ * area in CSS pixels. `band` names the tick labels this draw puts left of the plot: when the
+ * canvas already shows exactly those (same size, same ratio), only the part from the plot's
+ * left edge on is cleared and `bandKept` tells the caller not to write the labels again.
+ * `still` names the whole drawing of a chart without a line; when the canvas shows exactly
+ * that already, nothing is cleared and the answer is "unchanged".
+ */
+function prepCanvas(canvas: HTMLCanvasElement, cssH: number, measured?: Map<Element, number>, band = '', still?: string): Plot | 'unchanged' | null {
   const w = chartWidthPx(canvas, measured);
   const r = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const bw = Math.round(w * r);
   const bh = Math.round(cssH * r);
-  if (canvas.width !== bw) canvas.width = bw;
-  if (canvas.height !== bh) canvas.height = bh;
-  const ctx = canvas.getContext('2d');
+  const state = stateOf(canvas);
+  let resized = false;
+  if (canvas.width !== bw) {
+    canvas.width = bw;
+    resized = true;
+  }
+  if (canvas.height !== bh) {
+    canvas.height = bh;
+    resized = true;
+  }
+  state.ctx ??= canvas.getContext('2d');
+  const ctx = state.ctx;
   if (!ctx) return null;
-  ctx.setTransform(r, 0, 0, r, 0, 0);
-  ctx.setLineDash([]);
-  ctx.globalAlpha = 1;
-  // A context keeps its font until its backing store is resized; parsing it anew each frame costs.
-  if (ctx.font !== AXIS_FONT) ctx.font = AXIS_FONT;
-  ctx.clearRect(0, 0, w, cssH);
-  const plot = { ctx, w, plotL: Y_AXIS_W, plotR: w - PAD_RIGHT, plotT: PAD_TOP, plotB: cssH - PAD_BOTTOM };
+  // A chart without a line whose drawing would be the one it shows is left as it is.
+  const stillKey = still === undefined ? null : `${r} ${w} ${still}`;
+  if (!resized && stillKey !== null && state.still === stillKey) return 'unchanged';
+  state.still = stillKey;
+  // A context keeps its transform and font until its backing store is resized; setting and
+  // parsing them anew each frame costs. Every draw leaves the line dash off.
+  if (resized || state.scale !== r) {
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    ctx.font = AXIS_FONT;
+    state.scale = r;
+  }
+  const bandKey = `${r} ${w} ${band}`;
+  const bandKept = !resized && state.band === bandKey;
+  state.band = bandKey;
+  // The labels end LABEL_GAP left of the plot; the column just left of it holds only the
+  // overhang of a line's stroke at the plot's left edge, so it is cleared with the plot.
+  if (bandKept) ctx.clearRect(Y_AXIS_W - 1, 0, w - Y_AXIS_W + 1, cssH);
+  else ctx.clearRect(0, 0, w, cssH);
+  const plot = { ctx, w, plotL: Y_AXIS_W, plotR: w - PAD_RIGHT, plotT: PAD_TOP, plotB: cssH - PAD_BOTTOM, bandKept };
   ctx.fillStyle = PLOT_BG;
   if (plot.plotR > plot.plotL) ctx.fillRect(plot.plotL, plot.plotT, plot.plotR - plot.plotL, plot.plotB - plot.plotT);
   return plot;
@@ -132,22 +200,31 @@ function xMapper(now: number, plotL: number, plotR: number): (ts: number) => num
   return (ts) => plotL + ((ts - start) / WINDOW_MS) * plotW;
 }
 
-function drawTicks(p: Plot, ticks: readonly number[], yToPx: (v: number) => number, label: (v: number) => string): void {
+function tickLabels(ticks: readonly number[], yToPx: (v: number) => number, label: (v: number) => string): TickLabels {
+  const ys: number[] = [];
+  const texts: string[] = [];
+  let band = '';
+  for (const tick of compactTicks(ticks)) {
+    const y = yToPx(tick);
+    if (!Number.isFinite(y)) continue;
+    const text = label(tick);
+    ys.push(y);
+    texts.push(text);
+    band += `${text}\u0000${y}\u0000`;
+  }
+  return { ys, texts, band };
+}
+
+function drawTicks(p: Plot, ticks: TickLabels): void {
   const { ctx, plotL, plotR } = p;
-  const shown = compactTicks(ticks);
   // Grid lines first, as 1 px rectangles on whole rows, then the labels.
   ctx.fillStyle = GRID_COLOR;
-  for (const tick of shown) {
-    const y = yToPx(tick);
-    if (Number.isFinite(y)) ctx.fillRect(plotL, crispY(y) - 0.5, plotR - plotL, 1);
-  }
+  for (const y of ticks.ys) ctx.fillRect(plotL, crispY(y) - 0.5, plotR - plotL, 1);
+  if (p.bandKept) return;
   ctx.fillStyle = AXIS_COLOR;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
-  for (const tick of shown) {
-    const y = yToPx(tick);
-    if (Number.isFinite(y)) ctx.fillText(label(tick), plotL - LABEL_GAP, y);
-  }
+  for (let i = 0; i < ticks.ys.length; i++) ctx.fillText(ticks.texts[i], plotL - LABEL_GAP, ticks.ys[i]);
 }
 
 /** Dashed reference lines with their labels; a guide whose line falls outside the plot is skipped. */
@@ -202,10 +279,8 @@ function drawLine(p: Plot, points: readonly MetricPoint[], x: (ts: number) => nu
   ctx.lineWidth = 1.5;
   ctx.lineJoin = 'round';
   ctx.beginPath();
-  points.forEach((pt, i) => {
-    if (i === 0) ctx.moveTo(x(pt.ts), onPlot(pt.v));
-    else ctx.lineTo(x(pt.ts), onPlot(pt.v));
-  });
+  ctx.moveTo(x(points[0].ts), onPlot(points[0].v));
+  for (let i = 1; i < points.length; i++) ctx.lineTo(x(points[i].ts), onPlot(points[i].v));
   ctx.stroke();
 }
 
@@ -446,9 +521,6 @@ export class GstMetricsDashboard {
 
   drawOverlayChart(overlay: OverlayEntry, now: number): void {
     const lines = overlay.def.series.map((s) => ({ color: s.color, points: visiblePoints(this.series.get(s.key) ?? [], now) }));
-    const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H, this.cardWidths);
-    if (!p) return;
-    const { ctx, plotL, plotR, plotT, plotB } = p;
     let count = 0;
     let dataMin = Infinity;
     let dataMax = -Infinity;
@@ -459,7 +531,12 @@ export class GstMetricsDashboard {
         if (pt.v > dataMax) dataMax = pt.v;
       }
     }
+    const plotT = PAD_TOP;
+    const plotB = OVERLAY_CHART_CSS_H - PAD_BOTTOM;
     if (count < 2) {
+      const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H, this.cardWidths, '', 'no data');
+      if (!p || p === 'unchanged') return;
+      const { ctx, plotL, plotR } = p;
       const y = crispY(plotT + (plotB - plotT) / 2);
       ctx.strokeStyle = GRID_COLOR;
       ctx.lineWidth = 1;
@@ -473,36 +550,44 @@ export class GstMetricsDashboard {
     }
     const domain = computeYDomain(dataMin, dataMax, 'bitrate');
     const y = yMapper(domain.min, domain.max, plotT, plotB);
-    const x = xMapper(now, plotL, plotR);
-    drawTicks(p, domain.ticks, y, (v) => formatAxisNumber(v, overlay.def.unit));
+    const ticks = tickLabels(domain.ticks, y, (v) => formatAxisNumber(v, overlay.def.unit));
+    const p = prepCanvas(overlay.canvas, OVERLAY_CHART_CSS_H, this.cardWidths, ticks.band);
+    if (!p || p === 'unchanged') return;
+    const x = xMapper(now, p.plotL, p.plotR);
+    drawTicks(p, ticks);
     drawYAxis(p, Y_AXIS_COLOR);
     for (const line of lines) if (line.points.length >= 2) drawLine(p, line.points, x, y, line.color);
   }
 
   drawChart(canvas: HTMLCanvasElement, points: readonly MetricPoint[], now: number, unit: string, key: string, guides?: readonly ChartGuide[]): void {
-    const p = prepCanvas(canvas, CHART_CSS_H, this.cardWidths);
-    if (!p) return;
-    const { ctx, plotL, plotR, plotT, plotB } = p;
+    const plotT = PAD_TOP;
+    const plotB = CHART_CSS_H - PAD_BOTTOM;
     const label = (v: number): string => formatAxisNumber(v, unit, key);
-    if (points.length < 2) {
-      const domain = computeYDomain(0, 0, key, guides);
-      const y = yMapper(domain.min, domain.max, plotT, plotB);
-      drawTicks(p, domain.ticks, y, label);
-      drawGuides(ctx, guides, y, plotL, plotR, plotT, plotB);
-      drawYAxis(p, Y_AXIS_SPARSE_COLOR);
-      return;
-    }
-    let dataMin = Infinity;
-    let dataMax = -Infinity;
-    for (const pt of points) {
-      if (pt.v < dataMin) dataMin = pt.v;
-      if (pt.v > dataMax) dataMax = pt.v;
+    const sparse = points.length < 2;
+    let dataMin = 0;
+    let dataMax = 0;
+    if (!sparse) {
+      dataMin = Infinity;
+      dataMax = -Infinity;
+      for (const pt of points) {
+        if (pt.v < dataMin) dataMin = pt.v;
+        if (pt.v > dataMax) dataMax = pt.v;
+      }
     }
     const domain = computeYDomain(dataMin, dataMax, key, guides);
     const y = yMapper(domain.min, domain.max, plotT, plotB);
-    drawTicks(p, domain.ticks, y, label);
-    drawGuides(ctx, guides, y, plotL, plotR, plotT, plotB);
+    const ticks = tickLabels(domain.ticks, y, label);
+    // Without a line the drawing follows from the labels and the guides alone.
+    const still = sparse ? `${ticks.band}${(guides ?? []).map((g) => `${g.value}\u0000${g.label ?? ''}\u0000${g.color ?? ''}`).join('\u0000')}` : undefined;
+    const p = prepCanvas(canvas, CHART_CSS_H, this.cardWidths, ticks.band, still);
+    if (!p || p === 'unchanged') return;
+    drawTicks(p, ticks);
+    drawGuides(p.ctx, guides, y, p.plotL, p.plotR, p.plotT, p.plotB);
+    if (sparse) {
+      drawYAxis(p, Y_AXIS_SPARSE_COLOR);
+      return;
+    }
     drawYAxis(p, Y_AXIS_COLOR);
-    drawLine(p, points, xMapper(now, plotL, plotR), y, LINE_COLOR);
+    drawLine(p, points, xMapper(now, p.plotL, p.plotR), y, LINE_COLOR);
   }
 }

@@ -42,6 +42,13 @@ function expectColor(actual: number[], expected: Rgba, what: string): void {
 const isLine = (px: number[]) => px[2] > 150 && px[0] < 120 && px[3] > 150;
 
 type Win = Record<string, any>;
+
+/** Every key at 10 samples a second, seeded, with values that swing across tick steps; the first `partial` samples carry only half of the keys. */
+function everyKeySamples(n: number, partial = 0): { ts: number; metrics: Record<string, number> }[] {
+  const random = mulberry32(5);
+  const half = METRIC_KEYS.slice(0, METRIC_KEYS.length / 2);
+  return Array.from({ length: n }, (_, i) => ({ ts: T + i * 100, metrics: sampleMetrics(i < partial ? half : METRIC_KEYS, i, random) }));
+}
 const make = (page: Page, width?: number) => page.evaluate((wd) => (window as unknown as Win).make(wd), width);
 const frame = (page: Page) => page.evaluate(() => (window as unknown as Win).frame());
 const push = (page: Page, ...samples: unknown[]) => page.evaluate((list) => list.forEach((s) => (window as unknown as Win).dash.push(s)), samples);
@@ -141,6 +148,56 @@ describe.skipIf(chromiumMissing !== null)(`the stream-metrics dashboard${chromiu
       expectColor(await at(29, 30), layered(PLOT_BG), 'above it');
       expect(await p.evaluate(() => (window as unknown as Win).texts('canvas[data-overlay="latency-stages"]'))).toEqual([]);
     });
+    it('a redraw that keeps what the canvas shows (its labels, or a whole chart without a line) leaves every pixel as a full redraw draws it', async () => {
+      const result = await p.evaluate(
+        ({ samples }) => {
+          const w = window as unknown as Win;
+          w.make();
+          const live = w.dash;
+          const box = document.createElement('div');
+          box.style.width = document.getElementById('charts')!.style.width;
+          document.body.append(box);
+          const bytes = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let partial = 0;
+          const clear = CanvasRenderingContext2D.prototype.clearRect;
+          CanvasRenderingContext2D.prototype.clearRect = function (x: number, ...rest: [number, number, number]) {
+            if (x > 0) partial++;
+            return clear.call(this, x, ...rest);
+          };
+          const mismatches: string[] = [];
+          let start = 0;
+          for (let i = 0; i < samples.length; i++) {
+            // Emptied once on the way: the charts then go from lines back to their empty scales.
+            if (i === 120) {
+              live.clear();
+              live.drawAll();
+              start = i;
+            }
+            live.push(samples[i]);
+            live.drawAll();
+            if (i % 25 !== 24 && i !== 120) continue;
+            // A new dashboard fed the same samples draws every canvas from nothing.
+            const fresh = new w.Dashboard(box);
+            for (let k = start; k <= i; k++) fresh.push(samples[k]);
+            fresh.drawAll();
+            const a = [...document.querySelectorAll<HTMLCanvasElement>('#charts canvas')];
+            const b = [...box.querySelectorAll<HTMLCanvasElement>('canvas')];
+            a.forEach((canvas, n) => {
+              const [x, y] = [bytes(canvas), bytes(b[n])];
+              if (x.length !== y.length || x.some((v, k) => v !== y[k])) mismatches.push(`${canvas.dataset.key ?? canvas.dataset.overlay} after ${i + 1}`);
+            });
+            fresh.destroy();
+          }
+          CanvasRenderingContext2D.prototype.clearRect = clear;
+          return { mismatches, partial };
+        },
+        // Half of the charts stay empty for the first five seconds.
+        { samples: everyKeySamples(200, 50) },
+      );
+      expect(result.mismatches).toEqual([]);
+      // Most redraws kept their labels, so the comparison covered that path.
+      expect(result.partial).toBeGreaterThan(46 * 100);
+    }, 60_000);
   });
 
   it('labels the empty charts with their scales and guides', async () => {

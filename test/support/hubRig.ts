@@ -26,6 +26,7 @@ import { resetWindowsState, createWindow } from '../../src/windows';
 import { startBackend, type BackendStandIn } from '../../tools/devstack/backend/backend';
 import { startRelay, type RelayStandIn } from '../../tools/devstack/relay/relay';
 import type { WorkerControlRequest, WorkerControlState } from '../../tools/devstack/hostService/hostService';
+import type { MetricsFeedOptions } from '../../tools/devstack/hostService/metrics';
 import { startSignIn, type SignInStandIn } from '../../tools/devstack/signIn/signIn';
 import { bundleScript } from './pageHarness';
 import { wireStandIns } from '../../tools/devstack/dev/wiring';
@@ -43,6 +44,7 @@ const DRIVER = `
   const watched = new Map();
   const ops = {
     click: (sel) => { find(sel).click(); },
+    pointer: (sel, type) => { find(sel).dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, buttons: type === 'pointerdown' ? 1 : 0, isPrimary: true, pointerType: 'mouse' })); },
     fill: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); },
     select: (sel, value) => { const el = find(sel); el.value = value; el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true })); },
     prop: (sel, name) => { const v = find(sel)[name]; return typeof v === 'object' ? null : v; },
@@ -78,6 +80,8 @@ const DRIVER = `
 
 export interface PageDriver {
   click(selector: string): Promise<void>;
+  /** Sends a primary-button pointer event ("pointerdown", "pointerup", …) to the element. */
+  pointer(selector: string, type: string): Promise<void>;
   fill(selector: string, value: string): Promise<void>;
   /** Chooses a value of a select list, as a user does (input and change). */
   select(selector: string, value: string): Promise<void>;
@@ -119,6 +123,15 @@ export interface RigViewer {
 export interface RigHostService {
   state(): Promise<WorkerControlState>;
   reportGuest(connected: boolean): Promise<WorkerControlState>;
+  /** Reports a status with these fields changed. */
+  reportStatus(patch: Partial<WorkerControlState['status']>): Promise<WorkerControlState>;
+  log(msg: string, level?: string, slot?: string): Promise<WorkerControlState>;
+  /** One "stream-metrics" line with these values (and `ts`, `icePath`, `slot` when given). */
+  streamMetrics(metrics: Record<string, unknown>, extra?: { ts?: number; icePath?: string; slot?: string }): Promise<WorkerControlState>;
+  icePath(path: string, slot?: string): Promise<WorkerControlState>;
+  /** Starts "stream-metrics" lines with every key at a rate, until `stopMetrics`. */
+  metricsFeed(options?: MetricsFeedOptions): Promise<WorkerControlState>;
+  stopMetrics(): Promise<WorkerControlState>;
 }
 
 export interface HubRigOptions {
@@ -348,6 +361,7 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
 
   const driver: PageDriver = {
     click: (sel) => send('click', sel),
+    pointer: (sel, type) => send('pointer', sel, type),
     fill: (sel, value) => send('fill', sel, value),
     select: (sel, value) => send('select', sel, value),
     prop: (sel, name) => send('prop', sel, name),
@@ -381,6 +395,12 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
     hostService: {
       state: () => askWorker(controlPath, { op: 'state' }),
       reportGuest: (connected) => askWorker(controlPath, { op: 'reportGuest', connected }),
+      reportStatus: (patch) => askWorker(controlPath, { op: 'reportStatus', patch }),
+      log: (msg, level, slot) => askWorker(controlPath, { op: 'log', msg, level, slot }),
+      streamMetrics: (metrics, extra = {}) => askWorker(controlPath, { op: 'streamMetrics', metrics, ...extra }),
+      icePath: (path, slot) => askWorker(controlPath, { op: 'icePath', path, slot }),
+      metricsFeed: (options) => askWorker(controlPath, { op: 'metricsFeed', options }),
+      stopMetrics: () => askWorker(controlPath, { op: 'stopMetrics' }),
     },
     backend,
     relay,

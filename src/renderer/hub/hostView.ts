@@ -16,6 +16,7 @@ import { cachedFriends, cachedIncomingRequests, cachedOutgoingInvites, loadFrien
 import {
   beginHostSessionDiagnostics,
   bindHostParticipantDiagnosticsHold,
+  connStatsHtml,
   ensureRelayListeners,
   ensureStreamMetricsIpc,
   initHostDiagnosticsUiOnce,
@@ -507,19 +508,8 @@ export function renderHostParticipants(): void {
     const status = hostingActive ? (lastGuestConnected() ? 'Connected' : 'Invited') : online ? 'Online' : 'Offline';
     const row = personRow(userId, name, online, status, status === 'Connected' || status === 'Online' ? 'on' : '');
     row.classList.add('participant-row');
-    if (index === 0) {
-      const stats = document.createElement('div');
-      stats.id = 'host-conn-stats';
-      stats.className = 'conn-stats';
-      stats.hidden = true;
-      for (const part of ['ms', 'fps', 'mb']) {
-        const value = document.createElement('span');
-        value.id = `host-conn-stat-${part}`;
-        value.className = 'conn-stat';
-        stats.append(value);
-      }
-      row.querySelector('.person-text')?.append(stats);
-    }
+    // The guest's inline stats, as the client card has them (value, unit, tooltip).
+    if (index === 0) row.querySelector('.person-text')?.insertAdjacentHTML('beforeend', connStatsHtml('host-'));
     const actions = document.createElement('div');
     actions.className = 'person-actions';
     const record = ensurePermissions(userId);

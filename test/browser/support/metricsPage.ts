@@ -10,23 +10,27 @@ const RENDERER = join(import.meta.dirname, '..', '..', '..', 'src', 'renderer');
 /** The width of the diagnostics panel's chart area in the hub window. */
 export const PANEL_WIDTH_PX = 420;
 
-const ENTRY = `
-import { GstMetricsDashboard } from './gstMetricsCharts';
-const w = window;
-// fillText calls per canvas since its last clear, for the tick and guide labels.
+// fillText calls per canvas that are still on it: a clear drops those written at or right of its left edge.
+const RECORDER = `
 const texts = new Map();
 const proto = CanvasRenderingContext2D.prototype;
 const fillText = proto.fillText;
 const clearRect = proto.clearRect;
-proto.fillText = function (text, ...rest) {
-  texts.get(this.canvas)?.push(String(text));
-  return fillText.call(this, text, ...rest);
+proto.fillText = function (text, x, ...rest) {
+  texts.get(this.canvas)?.push({ text: String(text), x });
+  return fillText.call(this, text, x, ...rest);
 };
-proto.clearRect = function (...args) {
-  texts.set(this.canvas, []);
-  return clearRect.apply(this, args);
+proto.clearRect = function (x, ...rest) {
+  texts.set(this.canvas, (texts.get(this.canvas) ?? []).filter((t) => t.x < x));
+  return clearRect.call(this, x, ...rest);
 };
-w.texts = (selector) => texts.get(document.querySelector(selector)) ?? null;
+window.texts = (selector) => texts.get(document.querySelector(selector))?.map((t) => t.text) ?? null;
+`;
+
+const ENTRY = `
+import { GstMetricsDashboard } from './gstMetricsCharts';
+const w = window;
+w.Dashboard = GstMetricsDashboard;
 w.make = (width = ${PANEL_WIDTH_PX}) => {
   document.body.replaceChildren();
   const box = document.createElement('div');
@@ -52,9 +56,14 @@ const HTML = `<!doctype html>
 <script type="module" src="/page.js"></script>
 </head><body></body></html>`;
 
-/** The page's files; `rendererDir` is the pages' source folder (a bundled caller names it). */
-export async function metricsPageRoutes(rendererDir = RENDERER): Promise<Record<string, Route>> {
-  const script = await bundleScript({ contents: ENTRY, resolveDir: rendererDir });
+/**
+ * The page's files; `rendererDir` is the pages' source folder (a bundled caller names it).
+ * `recordTexts` (default on) keeps the canvases' written texts for `texts(selector)`; a
+ * benchmark turns it off to time the dashboard alone.
+ */
+export async function metricsPageRoutes(rendererDir = RENDERER, options: { recordTexts?: boolean } = {}): Promise<Record<string, Route>> {
+  const contents = (options.recordTexts ?? true) ? `${RECORDER}${ENTRY}` : ENTRY;
+  const script = await bundleScript({ contents, resolveDir: rendererDir });
   return {
     '/': { type: 'text/html', body: HTML },
     '/page.js': { type: 'text/javascript', body: script },

@@ -301,6 +301,11 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       reportStatus({ clientConnected: false, clientDeviceName: null });
     }
   };
+  /** Accepting off ends the session of any viewer of the account, as the service does. */
+  const clientFollows = (listening: boolean): void => {
+    demoClientFollows(listening);
+    if (!listening && status.clientConnected) reportStatus({ clientConnected: false, clientDeviceName: null });
+  };
   const enrollRuns: EnrollRun[] = [];
   const enrollScript: EnrollOutcome[] = [];
   const hostState = (): void =>
@@ -434,7 +439,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       case 'set-listening':
         later(() => {
           reportStatus({ listening: cmd.listening === true });
-          demoClientFollows(cmd.listening === true);
+          clientFollows(cmd.listening === true);
         });
         return;
       case 'guest-share': {
@@ -542,6 +547,10 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     reportStatus,
     hostState,
     metricsFeed,
+    /** Ends every metrics feed, the demo client's included. */
+    stopMetricsFeeds(): void {
+      for (const stop of [...feeds]) stop();
+    },
     relayLink: {
       get registered() {
         return relay.registered;
@@ -798,7 +807,17 @@ export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> & { cont
 }
 
 /** What a test asks the worker over its control socket, one JSON line each. */
-export type WorkerControlRequest = { op: 'state' } | { op: 'reportGuest'; connected: boolean };
+export type WorkerControlRequest =
+  | { op: 'state' }
+  | { op: 'reportGuest'; connected: boolean }
+  /** A status line with these fields changed (a viewer arriving, the relay dropping). */
+  | { op: 'reportStatus'; patch: Partial<StandInStatus> }
+  | { op: 'log'; msg: string; level?: string; slot?: string }
+  | { op: 'streamMetrics'; metrics: Record<string, unknown>; ts?: number; icePath?: string; slot?: string }
+  | { op: 'icePath'; path: string; slot?: string }
+  /** Starts "stream-metrics" lines with every key; `stopMetrics` ends every feed. */
+  | { op: 'metricsFeed'; options?: MetricsFeedOptions }
+  | { op: 'stopMetrics' };
 
 export interface WorkerControlState {
   status: StandInStatus;
@@ -806,9 +825,50 @@ export interface WorkerControlState {
   passes: Record<GuestInputKind, boolean>;
 }
 
+const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+function obeyControl(engine: ReturnType<typeof createServiceEngine>, request: Partial<WorkerControlRequest>): void {
+  const r = request as Record<string, unknown>;
+  switch (request.op) {
+    case 'reportGuest':
+      engine.reportGuest(r.connected === true);
+      return;
+    case 'reportStatus':
+      if (typeof r.patch === 'object' && r.patch !== null) engine.reportStatus(r.patch as Partial<StandInStatus>);
+      return;
+    case 'log': {
+      const slot = optionalText(r.slot);
+      engine.emit({ type: 'log', msg: String(r.msg ?? ''), level: optionalText(r.level) ?? 'info', ...(slot !== undefined ? { slot } : {}) });
+      return;
+    }
+    case 'streamMetrics': {
+      const extra: Record<string, unknown> = {};
+      if (typeof r.ts === 'number') extra.ts = r.ts;
+      if (typeof r.icePath === 'string') extra.icePath = r.icePath;
+      if (typeof r.slot === 'string') extra.slot = r.slot;
+      engine.emit({ type: 'stream-metrics', metrics: r.metrics ?? {}, ...extra });
+      return;
+    }
+    case 'icePath': {
+      const slot = optionalText(r.slot);
+      engine.emit({ type: 'ice-path', path: String(r.path ?? ''), ...(slot !== undefined ? { slot } : {}) });
+      return;
+    }
+    case 'metricsFeed':
+      engine.metricsFeed(typeof r.options === 'object' && r.options !== null ? (r.options as MetricsFeedOptions) : {});
+      return;
+    case 'stopMetrics':
+      engine.stopMetricsFeeds();
+      return;
+    default:
+      return;
+  }
+}
+
 /**
  * A test's line into the stand-in running as the development worker: report the
- * guest, read the share served and what guest input it would pass. Each answer
+ * guest, a status, log lines, stream metrics and ICE paths; read the share served
+ * and what guest input it would pass. Each answer
  * is the state after the request.
  */
 function serveWorkerControl(engine: ReturnType<typeof createServiceEngine>, path: string): void {
@@ -822,7 +882,7 @@ function serveWorkerControl(engine: ReturnType<typeof createServiceEngine>, path
         try {
           request = JSON.parse(line) as WorkerControlRequest;
         } catch {}
-        if (request.op === 'reportGuest') engine.reportGuest(request.connected === true);
+        obeyControl(engine, request);
         const state: WorkerControlState = {
           status: engine.status,
           guestShare: engine.guestShare,

@@ -7,8 +7,8 @@
 // TARNWICK_HOST_RELAY: connect (default) or never.
 // TARNWICK_HOST_DEMO_CLIENT: a device name; a viewer of that name connects once listening
 //   is on, and the owner's stream metrics arrive once a second while it is connected.
-// TARNWICK_HOST_CONTROL: (worker only) a socket path where a test reports the guest and
-//   reads the guest share served.
+// TARNWICK_HOST_CONTROL: (worker only) a socket path where a test reports the guest, a status,
+//   log lines, stream metrics (one line or a feed) and ICE paths, and reads the guest share served.
 import { hostPipeDir } from '../../../src/serviceClient';
 import { runStdioWorker, startHostService, type Greeting } from './hostService';
 

@@ -96,4 +96,12 @@ describe("the host service stand-in's stream metrics", () => {
     expect(of('status').at(-1)).toMatchObject({ listening: true, clientConnected: false });
     expect(of('stream-metrics')).toHaveLength(0);
   });
+
+  it('a viewer a test reported leaves when listening ends, as with the demo client', () => {
+    const { engine, of } = engineWithLines();
+    engine.receive(JSON.stringify({ type: 'set-listening', listening: true }));
+    engine.reportStatus({ clientConnected: true, clientDeviceName: 'Tablet' });
+    engine.receive(JSON.stringify({ type: 'set-listening', listening: false }));
+    expect(of('status').at(-1)).toMatchObject({ listening: false, clientConnected: false, clientDeviceName: null });
+  });
 });
