@@ -4,8 +4,13 @@
 // sign-in stand-in as its bearer; the account is made on its first call. Every
 // change goes out as a server notification to each account it concerns (the
 // `notify` option: the development stack hands them to the relay).
+//
+// With `saved` it starts from an earlier run's `snapshot()`: accounts, invite
+// codes, desktops (offline until their host connects again), connections and
+// pending invitations and requests; live sessions are not kept.
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { z } from 'zod';
 import type { IdTokenVerifier, JwtClaims } from '../signIn/jwt';
 import { listenOn } from '../listen';
 import { createEnrolment, type EnrolmentStandIn } from './enrolment';
@@ -69,6 +74,46 @@ export interface ScriptedReply {
   contentType?: string;
 }
 
+const linkSchema = z.object({ from: z.string(), to: z.string(), createdAt: z.string() });
+
+/** What the backend stand-in keeps between runs. */
+export const backendSnapshotSchema = z.object({
+  users: z.array(
+    z.object({
+      userId: z.string().min(1),
+      email: z.string(),
+      displayName: z.string().nullable(),
+      friendCode: z.string().min(1),
+      lastActiveTimestamp: z.number(),
+      createdAt: z.number(),
+    }),
+  ),
+  /** Accounts that accept a connection invite at once. */
+  acceptsInvites: z.array(z.string()),
+  devices: z.array(
+    z.object({
+      deviceId: z.string().min(1),
+      ownerId: z.string().min(1),
+      name: z.string(),
+      platform: z.string(),
+      osVersion: z.string(),
+      appVersion: z.string(),
+      deviceModel: z.string(),
+      isPasswordEnabled: z.boolean(),
+      lastAccessedAt: z.string().optional(),
+      lastConnectedAt: z.string().optional(),
+      lastSelectedMonitor: z.string().optional(),
+      lastSelectedResolutionIndex: z.number().optional(),
+      lastSelectedFramerate: z.number().optional(),
+    }),
+  ),
+  connections: z.array(z.tuple([z.string(), z.string()])),
+  friendLinks: z.array(linkSchema),
+  sessionInvites: z.array(linkSchema),
+  sessionRequests: z.array(linkSchema),
+});
+export type BackendSnapshot = z.infer<typeof backendSnapshotSchema>;
+
 /** One server notification for one account, as the real backend sends it over that account's host relay connection. */
 export type ServerNotify = (userId: string, kind: string, payload: Record<string, unknown>) => void;
 
@@ -95,6 +140,10 @@ export interface BackendOptions {
   now?: () => number;
   /** Told of each account the first time it calls. */
   onUserCreated?: (user: BackendUser) => void;
+  /** An earlier run's `snapshot()` to start from. */
+  saved?: BackendSnapshot | null;
+  /** Told after each change that `snapshot()` may show (also for the maps changed from outside: see `changed`). */
+  onChange?: () => void;
 }
 
 export interface BackendStandIn {
@@ -125,6 +174,10 @@ export interface BackendStandIn {
    * code; with `acceptInvites` a connection invite sent to it is accepted at once.
    */
   seedUser(user: { userId: string; email: string; displayName: string; friendCode?: string; acceptInvites?: boolean }): BackendUser;
+  /** What a later run needs to carry on (see `saved`). */
+  snapshot(): BackendSnapshot;
+  /** Says that `users` or `devices` were changed from outside, so `onChange` hears of it. */
+  changed(): void;
   close(): Promise<void>;
 }
 
@@ -177,11 +230,16 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   const requests: RecordedRequest[] = [];
   const scripted = new Map<string, ScriptedReply[]>();
   const turnSecret = randomBytes(32).toString('hex');
-  let friendLinks: Link[] = [];
-  let connections: Array<[string, string]> = [];
-  let sessionInvites: Link[] = [];
-  let sessionRequests: Link[] = [];
-  const acceptsInvites = new Set<string>();
+  const saved = options.saved ?? null;
+  const changed = () => options.onChange?.();
+  for (const u of saved?.users ?? []) users.set(u.userId, { ...u });
+  // A desktop is online only while its host holds a relay connection: none does yet.
+  for (const d of saved?.devices ?? []) devices.set(d.deviceId, { ...d, online: false });
+  let friendLinks: Link[] = (saved?.friendLinks ?? []).map((l) => ({ ...l }));
+  let connections: Array<[string, string]> = (saved?.connections ?? []).map(([a, b]) => [a, b]);
+  let sessionInvites: Link[] = (saved?.sessionInvites ?? []).map((l) => ({ ...l }));
+  let sessionRequests: Link[] = (saved?.sessionRequests ?? []).map((l) => ({ ...l }));
+  const acceptsInvites = new Set<string>(saved?.acceptsInvites ?? []);
   const enrolment = createEnrolment(devices, now);
   const notifications: SentNotification[] = [];
   const notify = (userId: string, kind: string, payload: Record<string, unknown> = {}): void => {
@@ -206,6 +264,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     const name = typeof claims.name === 'string' && claims.name !== '' ? claims.name : null;
     const user: BackendUser = { userId: claims.sub, email, displayName: name, friendCode: friendCode(), lastActiveTimestamp: now(), createdAt: now() };
     users.set(user.userId, user);
+    changed();
     options.onUserCreated?.(user);
     return user;
   };
@@ -508,7 +567,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new HttpError(400, 'Body must be a JSON object');
       body = parsed as Record<string, unknown>;
     }
-    send(res, 200, hit.r.handler(user, body, params));
+    const answer = hit.r.handler(user, body, params);
+    // A read changes nothing worth keeping but the account's last activity.
+    if (method !== 'GET') changed();
+    send(res, 200, answer);
   };
 
   const server: Server = createServer((req, res) => {
@@ -538,6 +600,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       device.online = online;
       if (online) device.lastConnectedAt = isoNow();
       else device.lastAccessedAt = isoNow();
+      changed();
       notify(device.ownerId, 'devices-changed', { deviceId });
       for (const other of connectionsOf(device.ownerId)) notify(other, 'presence-changed', { userId: device.ownerId });
     },
@@ -549,6 +612,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       ensureUser(a);
       ensureUser(b);
       if (!areConnected(a, b)) connections.push([a, b]);
+      changed();
     },
     setDeviceOnline(deviceId, online, seen = {}) {
       const device = devices.get(deviceId);
@@ -559,14 +623,28 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
         if (value === null) delete device[field];
         else if (value !== undefined) device[field] = typeof value === 'number' ? new Date(value).toISOString() : value;
       }
+      changed();
     },
     seedUser({ userId, email, displayName, friendCode: code, acceptInvites }) {
-      const user: BackendUser = { userId, email, displayName, friendCode: code ?? friendCode(), lastActiveTimestamp: now(), createdAt: now() };
+      // Seeded again (a later run), the account keeps its invite code unless given another.
+      const before = users.get(userId);
+      const user: BackendUser = { userId, email, displayName, friendCode: code ?? before?.friendCode ?? friendCode(), lastActiveTimestamp: now(), createdAt: before?.createdAt ?? now() };
       users.set(userId, user);
       if (acceptInvites) acceptsInvites.add(userId);
       else acceptsInvites.delete(userId);
+      changed();
       return user;
     },
+    snapshot: () => ({
+      users: [...users.values()].map((u) => ({ ...u })),
+      acceptsInvites: [...acceptsInvites].filter((id) => users.has(id)),
+      devices: [...devices.values()].map(({ online: _online, ...d }) => ({ ...d })),
+      connections: connections.map(([a, b]) => [a, b] as [string, string]),
+      friendLinks: friendLinks.map((l) => ({ ...l })),
+      sessionInvites: sessionInvites.map((l) => ({ ...l })),
+      sessionRequests: sessionRequests.map((l) => ({ ...l })),
+    }),
+    changed,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

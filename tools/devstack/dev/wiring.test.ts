@@ -44,15 +44,23 @@ function account(name: string) {
   return { sub: user.sub, token: signIn.issueTokens(user.sub).idToken };
 }
 
-/** A desktop of the account with the host service stand-in started on it. */
-async function hostedDesktop(who: { sub: string; token: string }) {
-  const deviceId = (await call('POST', '/devices', who.token, { name: 'Desk', platform: 'linux' })).body.deviceId as string;
-  const engine = createServiceEngine({ relayReconnectMs: 20 });
+/** The host service stand-in started on a desktop of the account, with the relay connection made from `token`. */
+function startedEngine(who: { sub: string; token: string }, deviceId: string, options: Parameters<typeof createServiceEngine>[0] = {}) {
+  const log: string[] = [];
+  const engine = createServiceEngine({ relayReconnectMs: 20, log: (line) => log.push(line), ...options });
   const lines: Record<string, unknown>[] = [];
   engine.writers.add((line) => lines.push(JSON.parse(line)));
   engine.receive(JSON.stringify({ type: 'config', wsUrl: relay.url, deviceId }));
   engine.receive(JSON.stringify({ type: 'tokens', idToken: who.token, accessToken: '', refreshToken: '', expiresAt: Date.now() + 3_600_000 }));
   engine.receive(JSON.stringify({ type: 'start' }));
+  const statuses = () => lines.filter((l) => l.type === 'status') as Array<Record<string, unknown>>;
+  return { engine, lines, log, statuses };
+}
+
+/** A desktop of the account with the host service stand-in started on it. */
+async function hostedDesktop(who: { sub: string; token: string }) {
+  const deviceId = (await call('POST', '/devices', who.token, { name: 'Desk', platform: 'linux' })).body.deviceId as string;
+  const { engine, lines } = startedEngine(who, deviceId);
   await until(() => engine.relayLink.registered, 'the host registered at the relay');
   const notifications = () => lines.filter((l) => l.type === 'notification').map((l) => l.kind);
   return { engine, deviceId, lines, notifications };
@@ -147,5 +155,48 @@ describe('server notifications through the stand-ins', () => {
     host.engine.receive(JSON.stringify({ type: 'stop' }));
     await until(() => relay.connections({ role: 'host', sub: a.sub }).length === 0, 'the host connection closed');
     expect(host.engine.relayLink.registered).toBe(false);
+  });
+});
+
+describe('the relay status of a host service that follows its relay connection', () => {
+  it('reports neither connected nor listening while the relay refuses the host, and says why', async () => {
+    const a = account('Hal');
+    // A token of a sign-in service that the relay does not trust (as after a restart that lost the signing key).
+    const stranger = await startSignIn();
+    const foreign = stranger.issueTokens(stranger.addUser({ email: 'hal@example.test' }).sub).idToken;
+    await stranger.close();
+    const deviceId = (await call('POST', '/devices', a.token, { name: 'Desk', platform: 'linux' })).body.deviceId as string;
+    const mark = relay.upgradeAttempts;
+    const host = startedEngine({ sub: a.sub, token: foreign }, deviceId, { relay: 'follow' });
+    host.engine.receive(JSON.stringify({ type: 'set-listening', listening: true, listeningForOwner: true }));
+    await until(() => host.log.some((l) => l.startsWith('[hostService] relay connection failed: ')), 'the refusal in the log');
+    expect(relay.upgradeAttempts).toBeGreaterThan(mark);
+    expect(host.statuses().length).toBeGreaterThan(0);
+    expect(host.statuses().filter((st) => st.connected || st.listening)).toEqual([]);
+    expect(backend.devices.get(deviceId)?.online).toBe(false);
+    host.engine.resetWorker();
+  });
+
+  it('connected and listening come with the registration, go when the connection drops, and come back with it', async () => {
+    const a = account('Ivy');
+    const deviceId = (await call('POST', '/devices', a.token, { name: 'Desk', platform: 'linux' })).body.deviceId as string;
+    const host = startedEngine(a, deviceId, { relay: 'follow' });
+    host.engine.receive(JSON.stringify({ type: 'set-listening', listening: true, listeningForOwner: true }));
+    const last = () => host.statuses().at(-1) ?? {};
+    await until(() => last().connected === true && last().listening === true, 'connected and listening');
+    // Asked before the registration, listening was not claimed until it came.
+    const firstConnected = host.statuses().findIndex((st) => st.connected === true);
+    expect(host.statuses().slice(0, firstConnected).some((st) => st.listening === true)).toBe(false);
+
+    relay.drop({ role: 'host', sub: a.sub });
+    await until(() => last().connected === false, 'the drop reported');
+    expect(last()).toMatchObject({ connected: false, listening: false, listeningForViewer: false });
+    await until(() => last().connected === true, 'the reconnection reported');
+    expect(last()).toMatchObject({ connected: true, listening: true });
+
+    host.engine.receive(JSON.stringify({ type: 'set-listening', listening: false, listeningForOwner: false }));
+    expect(last()).toMatchObject({ connected: true, listening: false });
+    host.engine.receive(JSON.stringify({ type: 'stop' }));
+    expect(last()).toMatchObject({ connected: false, listening: false });
   });
 });

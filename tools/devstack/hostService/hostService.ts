@@ -47,8 +47,13 @@ export interface HostServiceOptions {
   dir: string;
   /** What a newly attached controller is told first on the out pipe (default "ready"). */
   greeting?: Greeting;
-  /** How "start" is answered: a status that says connected, or nothing (default "connect"). */
-  relay?: 'connect' | 'never';
+  /**
+   * How the relay status is reported: "connect" (default) answers "start" with a status that says
+   * connected and "set-listening" with the value asked, whatever becomes of the relay connection;
+   * "never" answers "start" with nothing; "follow" reports what the held relay connection does:
+   * connected while it is registered, and listening (or advertising a guest share) only then.
+   */
+  relay?: 'connect' | 'never' | 'follow';
   /** Delay before status answers, in milliseconds (default 0: at once). */
   answerDelayMs?: number;
   /** The machine store: device id and enrolled accounts. */
@@ -336,6 +341,21 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
 
   // The host's relay connection, held while started.
   const relay = { wanted: false, socket: null as WebSocket | null, target: '', timer: null as NodeJS.Timeout | null, registered: false, registrations: 0 };
+  const follows = options.relay === 'follow';
+  /** The listening value last asked for; with "follow" it is reported only while the relay connection stands. */
+  let wantListening = false;
+  const advertisesShare = (): boolean => guestShare !== null && options.guestShareUptake !== 'hold';
+  /** "follow": the relay connection registered or went; the status says so. */
+  const linkChanged = (up: boolean): void => {
+    if (!follows) return;
+    if (up) {
+      reportStatus({ connected: true, listening: wantListening, listeningForViewer: advertisesShare() });
+      demoClientFollows(wantListening);
+    } else if (status.connected || status.listening || status.listeningForViewer) {
+      demoClientFollows(false);
+      reportStatus({ connected: false, listening: false, listeningForViewer: false });
+    }
+  };
   const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
   /** Ends the relay connection (and a pending retry); `wanted` says whether one should stand. */
@@ -350,7 +370,9 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
 
   /** Connects to the relay as this desktop's host with the last ID token; a dropped connection that stood is tried again. */
   const openRelayLink = (): void => {
+    const wasUp = relay.registered;
     closeRelayLink();
+    if (wasUp) linkChanged(false);
     const wsUrl = text(config?.wsUrl);
     const deviceId = text(config?.deviceId);
     const idToken = text(tokens?.idToken);
@@ -386,16 +408,20 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         relay.registered = true;
         relay.registrations++;
         log('[hostService] registered at the relay');
+        linkChanged(true);
       } else if (frame.type === 'notification' && typeof frame.kind === 'string' && frame.kind !== '') {
         emit(frame);
       }
     });
-    socket.on('error', () => {});
+    socket.on('error', (err) => {
+      if (relay.socket === socket) log(`[hostService] relay connection failed: ${err.message}`);
+    });
     socket.on('close', () => {
       if (relay.socket !== socket) return;
       relay.socket = null;
       relay.registered = false;
       log('[hostService] relay connection closed');
+      linkChanged(false);
       if (!relay.wanted || !stood) return;
       relay.timer = setTimeout(() => {
         relay.timer = null;
@@ -429,17 +455,23 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         tokens = cmd;
         return;
       case 'start':
-        if (options.relay !== 'never') later(() => reportStatus({ connected: true }));
+        if (follows) {
+          if (relay.registered) later(() => reportStatus({ connected: true }));
+        } else if (options.relay !== 'never') later(() => reportStatus({ connected: true }));
         return;
       case 'stop':
+        wantListening = false;
         stopDemoClient();
         guestShare = null;
         later(() => reportStatus({ connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null }));
         return;
       case 'set-listening':
+        wantListening = cmd.listening === true;
         later(() => {
-          reportStatus({ listening: cmd.listening === true });
-          clientFollows(cmd.listening === true);
+          // Accepting needs the relay connection: without it nobody can reach this desktop.
+          const listening = wantListening && (!follows || relay.registered);
+          reportStatus({ listening });
+          clientFollows(listening);
         });
         return;
       case 'guest-share': {
@@ -449,7 +481,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         guestShare = next;
         if (dropGuest) reportStatus({ guestConnected: false });
         if (next === null) later(() => reportStatus({ listeningForViewer: false }));
-        else if (options.guestShareUptake !== 'hold') later(() => reportStatus({ listeningForViewer: status.connected }));
+        else if (options.guestShareUptake !== 'hold') later(() => reportStatus({ listeningForViewer: follows ? relay.registered : status.connected }));
         return;
       }
       case 'get-status':
@@ -585,6 +617,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     /** A fresh worker: the relay is down again, nothing pending. */
     resetWorker(): void {
       relay.wanted = false;
+      wantListening = false;
       closeRelayLink();
       for (const timer of pendingTimers) clearTimeout(timer);
       pendingTimers.clear();

@@ -4,7 +4,8 @@
 //   node dist/devstack/hostService.js --service-worker  speaks the same lines on standard input and
 //                                                     output, as the development worker does
 // TARNWICK_HOST_GREETING: ready (default), service-attached, status, none.
-// TARNWICK_HOST_RELAY: connect (default) or never.
+// TARNWICK_HOST_RELAY: follow (default: the relay status follows the held relay connection),
+//   connect (the status says connected and listening as asked, whatever the relay does) or never.
 // TARNWICK_HOST_DEMO_CLIENT: a device name; a viewer of that name connects once listening
 //   is on, and the owner's stream metrics arrive once a second while it is connected.
 // TARNWICK_HOST_CONTROL: (worker only) a socket path where a test reports the guest, a status,
@@ -13,7 +14,7 @@ import { hostPipeDir } from '../../../src/serviceClient';
 import { runStdioWorker, startHostService, type Greeting } from './hostService';
 
 const greeting = (process.env.TARNWICK_HOST_GREETING as Greeting | undefined) ?? 'ready';
-const relay = process.env.TARNWICK_HOST_RELAY === 'never' ? 'never' : 'connect';
+const relay = process.env.TARNWICK_HOST_RELAY === 'never' ? 'never' : process.env.TARNWICK_HOST_RELAY === 'connect' ? 'connect' : 'follow';
 const demoClient = process.env.TARNWICK_HOST_DEMO_CLIENT?.trim() || undefined;
 
 if (process.argv.includes('--service-worker')) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchIdTokenVerifier } from './jwt';
-import { startSignIn, type SignInStandIn } from './signIn';
+import { REFRESH_TOKEN_LIFETIME_S, startSignIn, type SignInStandIn } from './signIn';
 
 let signIn: SignInStandIn;
 let other: SignInStandIn;
@@ -96,5 +96,39 @@ describe('hosted page and token endpoint', () => {
     const res = await fetch(`${signIn.url}/oauth2/authorize?${q}`, { redirect: 'manual' });
     expect(res.status).toBe(400);
     expect(res.headers.get('location')).toBeNull();
+  });
+});
+
+describe('refresh tokens kept for a later run', () => {
+  const refreshes = async (pool: SignInStandIn, token: string) =>
+    (await fetch(`${pool.url}/oauth2/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ grant_type: 'refresh_token', client_id: pool.clientId, refresh_token: token }) })).status;
+
+  it('are the valid ones only: a revoked or expired token neither refreshes nor is kept', async () => {
+    let now = Math.floor(Date.now() / 1000);
+    const pool = await startSignIn({ nowSeconds: () => now });
+    try {
+      const sub = pool.addUser({ email: 'kit@example.test' }).sub;
+      const [kept, revoked, old] = [pool.issueTokens(sub), pool.issueTokens(sub), pool.issueTokens(sub)];
+      expect((await fetch(`${pool.url}/`, { method: 'POST', headers: { 'X-Amz-Target': 'AWSCognitoIdentityProviderService.RevokeToken' }, body: JSON.stringify({ ClientId: pool.clientId, Token: revoked.refreshToken }) })).status).toBe(200);
+      now += REFRESH_TOKEN_LIFETIME_S - 10;
+      const fresh = pool.issueTokens(sub);
+      now += 20; // past the first three's lifetime
+      expect(await Promise.all([kept, revoked, old, fresh].map((t) => refreshes(pool, t.refreshToken)))).toEqual([400, 400, 400, 200]);
+      const saved = pool.snapshot();
+      expect(saved.refreshTokens).toHaveLength(1);
+      expect(JSON.stringify(saved)).not.toContain(fresh.refreshToken);
+
+      // A later run refreshes the kept token, and tokens issued before still verify.
+      await pool.close();
+      const later = await startSignIn({ nowSeconds: () => now, saved });
+      try {
+        expect(await refreshes(later, fresh.refreshToken)).toBe(200);
+        expect(later.verifyIdToken(pool.issueTokens(sub).idToken)).toMatchObject({ ok: true, claims: { sub } });
+      } finally {
+        await later.close();
+      }
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -6,15 +6,49 @@
 // let the other stand-ins check the tokens it issues. POST `/` is the user-pool
 // service (userPool.ts) the hub page's sign-in client talks to; both share the
 // users and one store of refresh tokens.
-import { createHash, generateKeyPairSync, randomUUID, timingSafeEqual, type KeyObject } from 'node:crypto';
+//
+// With `saved` it starts from an earlier run's `snapshot()` (users with their
+// salts and verifiers, the key pair, the issuer, the refresh tokens still valid),
+// so tokens issued then still verify and refresh; `onChange` is told of each
+// change worth keeping. Refresh tokens are kept by their hash only.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createIdTokenVerifier, randomId, signJwt, type IdTokenVerifier, type Jwks, type JwtClaims, type PublicJwk } from './jwt';
 import { listenOn } from '../listen';
-import { createUserPool, makeSrpRecord, type OutboxEntry, type PoolUser, type UserPool } from './userPool';
+import { z } from 'zod';
+import { createUserPool, makeSrpRecord, srpRecordMatches, type OutboxEntry, type PoolUser, type UserPool } from './userPool';
 
 export const DEFAULT_CLIENT_ID = 'tarnwick-desktop';
 export const DEFAULT_USER_POOL_ID = 'local_devstack';
 const CODE_LIFETIME_S = 300;
+/** How long a refresh token refreshes, as a user pool's default. */
+export const REFRESH_TOKEN_LIFETIME_S = 30 * 24 * 3600;
+
+const hexText = z.string().regex(/^[0-9a-f]+$/);
+
+/** What the sign-in stand-in keeps between runs: never a password, and refresh tokens only by their hash. */
+export const signInSnapshotSchema = z.object({
+  issuer: z.string().min(1),
+  kid: z.string().min(1),
+  /** The signing key, PKCS #8 PEM. */
+  privateKey: z.string().min(1),
+  users: z.array(
+    z.object({
+      sub: z.string().min(1),
+      email: z.string(),
+      name: z.string(),
+      srp: z.object({ salt: hexText, verifier: hexText }).optional(),
+      confirmed: z.boolean(),
+      resetDue: z.boolean(),
+    }),
+  ),
+  refreshTokens: z.array(
+    z.object({ hash: hexText, sub: z.string().min(1), clientId: z.string(), originJti: z.string(), expiresAt: z.number() }),
+  ),
+});
+export type SignInSnapshot = z.infer<typeof signInSnapshotSchema>;
+
+const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** A user: a salt and verifier for sign-in (none for accounts made by the hosted Google page), never a password. */
 export type SignInUser = PoolUser;
@@ -47,6 +81,10 @@ export interface SignInOptions {
   tokenLifetimeSeconds?: number;
   /** Clock in seconds (tests move it). */
   nowSeconds?: () => number;
+  /** An earlier run's `snapshot()` to start from. */
+  saved?: SignInSnapshot | null;
+  /** Told after each change that `snapshot()` would show. */
+  onChange?: () => void;
 }
 
 export interface IssuedTokens {
@@ -77,6 +115,10 @@ export interface SignInStandIn {
   verifyIdToken: IdTokenVerifier;
   addUser(user: NewUser): SignInUser;
   userByEmail(email: string): SignInUser | undefined;
+  /** Gives a user this password (a new salt and verifier, unless the ones held already match it). */
+  setPassword(sub: string, password: string): void;
+  /** What a later run needs to carry on (see `saved`). */
+  snapshot(): SignInSnapshot;
   /** Tokens for a user, without any page; `lifetimeSeconds` may be negative (already expired). */
   issueTokens(sub: string, lifetimeSeconds?: number): IssuedTokens;
   setHostedOutcome(outcome: HostedOutcome): void;
@@ -141,14 +183,24 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
   const realNow = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
   let clock = realNow;
   const now = () => clock();
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const kid = randomId(8);
+  const saved = options.saved ?? null;
+  const changed = () => options.onChange?.();
+  const { privateKey, publicKey } = saved
+    ? { privateKey: createPrivateKey(saved.privateKey), publicKey: createPublicKey(createPrivateKey(saved.privateKey)) }
+    : generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const kid = saved?.kid ?? randomId(8);
   const jwk = { ...(publicKey.export({ format: 'jwk' }) as object), kid, alg: 'RS256', use: 'sig' } as PublicJwk;
   const jwks: Jwks = { keys: [jwk] };
 
   const users = new Map<string, SignInUser>();
   const codes = new Map<string, PendingCode>();
-  const refreshTokens = new Map<string, { sub: string; clientId: string; originJti: string; revoked: boolean }>();
+  /** By the token's hash. */
+  const refreshTokens = new Map<string, { sub: string; clientId: string; originJti: string; expiresAt: number; revoked: boolean }>();
+  for (const u of saved?.users ?? []) {
+    const srp = u.srp ? { srp: { salt: BigInt(`0x${u.srp.salt}`), verifier: BigInt(`0x${u.srp.verifier}`) } } : {};
+    users.set(u.sub, { sub: u.sub, email: u.email, name: u.name, ...srp, confirmed: u.confirmed, resetDue: u.resetDue });
+  }
+  for (const t of saved?.refreshTokens ?? []) refreshTokens.set(t.hash, { sub: t.sub, clientId: t.clientId, originJti: t.originJti, expiresAt: t.expiresAt, revoked: false });
   const tokenRequests: TokenRequestRecord[] = [];
   let hosted: HostedOutcome = { kind: 'approve', email: 'google.user@example.test', name: 'Google User' };
   let issuer = '';
@@ -166,6 +218,7 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
       resetDue: wanted.resetDue ?? false,
     };
     users.set(user.sub, user);
+    changed();
     return user;
   };
 
@@ -207,7 +260,8 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
     if (!user) throw new Error(`no user ${sub}`);
     const refreshToken = randomId(32);
     const originJti = randomUUID();
-    refreshTokens.set(refreshToken, { sub, clientId, originJti, revoked: false });
+    refreshTokens.set(tokenHash(refreshToken), { sub, clientId, originJti, expiresAt: now() + REFRESH_TOKEN_LIFETIME_S, revoked: false });
+    changed();
     return { ...mint(user, lifetimeSeconds, privateKey, originJti), refreshToken, expiresIn: lifetimeSeconds };
   };
 
@@ -247,8 +301,8 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
   };
 
   const refresh = (token: string) => {
-    const known = refreshTokens.get(token);
-    const user = known && !known.revoked && users.get(known.sub);
+    const known = refreshTokens.get(tokenHash(token));
+    const user = known && !known.revoked && known.expiresAt > now() && users.get(known.sub);
     if (!known || !user) return null;
     return { ...mint(user, lifetime, privateKey, known.originJti), expiresIn: lifetime };
   };
@@ -263,11 +317,13 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
       issue: (user) => issueTokens(user.sub),
       refresh,
       revoke(token) {
-        const known = refreshTokens.get(token);
+        const known = refreshTokens.get(tokenHash(token));
         if (!known) return false;
         known.revoked = true;
+        changed();
         return true;
       },
+      changed,
       onCode: (entry) => options.onCode?.(entry),
     },
     () => now() * 1000,
@@ -313,7 +369,8 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
       if (route === '/oauth2/token') return token(req, res);
       if (route === '/.well-known/jwks.json') return sendJson(res, 200, jwks);
       if (route === '/.well-known/openid-configuration') {
-        return sendJson(res, 200, { issuer, jwks_uri: `${issuer}/.well-known/jwks.json`, authorization_endpoint: `${issuer}/oauth2/authorize`, token_endpoint: `${issuer}/oauth2/token` });
+        const base = `http://${host}:${port}`;
+        return sendJson(res, 200, { issuer, jwks_uri: `${base}/.well-known/jwks.json`, authorization_endpoint: `${base}/oauth2/authorize`, token_endpoint: `${base}/oauth2/token` });
       }
       sendJson(res, 404, { error: 'not_found' });
     };
@@ -324,12 +381,31 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
 
   const host = options.host ?? '127.0.0.1';
   const port = await listenOn(server, options.port ?? 0, host);
-  issuer = `http://${host}:${port}`;
+  // A later run keeps the first run's issuer, so that its tokens still verify even on another port.
+  issuer = saved?.issuer ?? `http://${host}:${port}`;
+  const url = `http://${host}:${port}`;
   // The stand-in's own clock decides expiry, so tests that move it see tokens expire.
   const verifyIdToken: IdTokenVerifier = (t) => createIdTokenVerifier(jwks, { issuer, audience: clientId, nowSeconds: now() })(t);
 
+  const snapshot = (): SignInSnapshot => ({
+    issuer,
+    kid,
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    users: [...users.values()].map((u) => ({
+      sub: u.sub,
+      email: u.email,
+      name: u.name,
+      ...(u.srp ? { srp: { salt: u.srp.salt.toString(16), verifier: u.srp.verifier.toString(16) } } : {}),
+      confirmed: u.confirmed,
+      resetDue: u.resetDue,
+    })),
+    refreshTokens: [...refreshTokens]
+      .filter(([, t]) => !t.revoked && t.expiresAt > now() && users.has(t.sub))
+      .map(([hash, t]) => ({ hash, sub: t.sub, clientId: t.clientId, originJti: t.originJti, expiresAt: t.expiresAt })),
+  });
+
   return {
-    url: issuer,
+    url,
     port,
     clientId,
     userPoolId,
@@ -340,6 +416,14 @@ export async function startSignIn(options: SignInOptions = {}): Promise<SignInSt
     verifyIdToken,
     addUser,
     userByEmail: (email) => [...users.values()].find((u) => u.email === email),
+    setPassword(sub, password) {
+      const user = users.get(sub);
+      if (!user) throw new Error(`no user ${sub}`);
+      if (user.srp && srpRecordMatches(poolName, sub, password, user.srp)) return;
+      user.srp = makeSrpRecord(poolName, sub, password);
+      changed();
+    },
+    snapshot,
     issueTokens,
     setHostedOutcome(outcome) {
       hosted = outcome;

@@ -51,10 +51,17 @@ export interface SrpRecord {
 }
 
 /** Salt and verifier of a password for one user id of a pool (the part of the pool id after "_"). */
+const srpVerifier = (poolName: string, userId: string, password: string, salt: bigint): bigint =>
+  modPow(SRP_G, big(hashHex(padHex(salt) + sha256Hex(`${poolName}${userId}:${password}`))), SRP_N);
+
 export function makeSrpRecord(poolName: string, userId: string, password: string): SrpRecord {
   const salt = big(randomBytes(16).toString('hex'));
-  const x = big(hashHex(padHex(salt) + sha256Hex(`${poolName}${userId}:${password}`)));
-  return { salt, verifier: modPow(SRP_G, x, SRP_N) };
+  return { salt, verifier: srpVerifier(poolName, userId, password, salt) };
+}
+
+/** True when the password gives this record's verifier (with its salt). */
+export function srpRecordMatches(poolName: string, userId: string, password: string, record: SrpRecord): boolean {
+  return srpVerifier(poolName, userId, password, record.salt) === record.verifier;
 }
 
 function hkdf16(ikmHex: string, saltHex: string): Buffer {
@@ -121,6 +128,8 @@ export interface PoolContext {
   /** Revokes a refresh token of this client; false when it is not one. */
   revoke(refreshToken: string): boolean;
   onCode(entry: OutboxEntry): void;
+  /** Told after each operation that may have changed a user (sign-up, confirmation, a new password). */
+  changed?(): void;
 }
 
 const CHALLENGE_LIFETIME_MS = 180_000;
@@ -388,6 +397,7 @@ export function createUserPool(ctx: PoolContext, nowMs: () => number): UserPool 
       }
       try {
         reply(req, res, 200, op(body as Record<string, unknown>));
+      if (name === 'SignUp' || name === 'ConfirmSignUp' || name === 'ConfirmForgotPassword') ctx.changed?.();
       } catch (e) {
         if (e instanceof Refusal) return fail(req, res, e.poolError);
         fail(req, res, err('InternalErrorException', e instanceof Error ? e.message : String(e)));

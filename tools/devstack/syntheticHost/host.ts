@@ -45,6 +45,8 @@ export interface SyntheticHostOptions {
   deviceId: string;
   /** The desktop's connection password; none means no challenge. */
   password?: string | null;
+  /** Instead of `password`: its SHA-256 (hex), which is all the challenge needs. */
+  passwordHash?: string | null;
   /**
    * Also host this live session: the host registers for it as well, admits its
    * guests without the password (a guest sends none) and tells each one the policy.
@@ -235,7 +237,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
   const mainClip = loadClip(options.clip ?? 'test/fixtures/media/clip-360p30-baseline.h264');
   const tonePath = options.tone === undefined ? 'test/fixtures/media/tone-48k-stereo-10ms.opuspk' : options.tone;
   const packets = tonePath ? readOpusPackets(new Uint8Array(readFileSync(tonePath))) : null;
-  const passwordHash = options.password ? sha256Hex(options.password) : null;
+  const passwordHash = options.password ? sha256Hex(options.password) : options.passwordHash || null;
   const events: HostEvent[] = [];
   const waiters: { match: (e: HostEvent) => boolean; resolve: (e: HostEvent) => void }[] = [];
   const viewers = new Map<string, Viewer>();
