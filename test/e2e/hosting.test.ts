@@ -1,6 +1,7 @@
 // Hosting a connection end to end: the hub in a Chromium window, the real
 // controller, the backend, relay and sign-in stand-ins, and the host-service
 // stand-in as the development worker, whose share and guest the test reads.
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rigMissing, startHubRig, type HubRig } from '../support/hubRig';
 
@@ -79,4 +80,23 @@ describe.skipIf(rigMissing)(`hosting a live session${rigMissing ? ` (skipped: ${
     await textIs('#host-status-detail', 'Listening for guests');
     await rig.screenshot('hosting-guest-removed');
   }, 120_000);
+
+  it('a relay that never connects at start-up: the home view shows, then "Failed to start accepting connections"', async () => {
+    // A listener that takes the connection and never answers: the host service waits on it.
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const saved = process.env.WS_URL;
+    process.env.WS_URL = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      await rig.restart();
+      await landsOn('view-home');
+      // Twelve seconds for the relay at start-up, twelve more for the start of accepting.
+      await d().waitFor(() => d().text('#hub-toast-text'), (v) => v === 'Failed to start accepting connections', 'the start-up toast', 40_000);
+      expect(await d().hidden('#hub-toast')).toBe(false);
+      await rig.screenshot('hosting-relay-never-connects');
+    } finally {
+      process.env.WS_URL = saved;
+      silent.close();
+    }
+  }, 90_000);
 });
