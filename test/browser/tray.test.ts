@@ -208,6 +208,8 @@ describe.skipIf(missing !== null)(`the tray icon on a session bus${missing ? ` (
     const oldIds = plainLayout(root1).children.map((c) => c.id);
 
     const updated = new Promise<[number, number]>((resolve) => menu.once('LayoutUpdated', (rev: number, parent: number) => resolve([rev, parent])));
+    // One call on the same connection after the subscription: the bus has taken its match rule before the change.
+    await menu.GetLayout(0, -1, []);
     tray.setContextMenu(buildTrayMenu({ launchAtLogin: false, minimizeToTray: true }, { state: 'ready', version: '2.1.0' }, actions));
     const [rev2, parent] = await updated;
     expect(parent).toBe(0);
