@@ -35,6 +35,8 @@ interface ViewerResult {
   worklets: number;
   scriptProcessors: number;
   contextRates: number[];
+  /** The ring's own count of underruns, from its statistics messages. */
+  ringUnderruns: number;
 }
 
 // An output device that runs at 44.1 kHz unless asked for another rate.
@@ -48,12 +50,19 @@ window.AudioContext = class extends NativeContext {
 } as typeof AudioContext;
 
 let worklets = 0;
+let ringUnderruns = 0;
 let scriptProcessors = 0;
 const NativeWorkletNode = window.AudioWorkletNode;
 window.AudioWorkletNode = class extends NativeWorkletNode {
   constructor(ctx: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
     super(ctx, name, options);
-    if (name === 'dcm-pcm-ring') worklets++;
+    if (name === 'dcm-pcm-ring') {
+      worklets++;
+      this.port.addEventListener('message', (ev: MessageEvent) => {
+        const m = ev.data as { type?: string; underruns?: number } | null;
+        if (m?.type === 'stats' && typeof m.underruns === 'number') ringUnderruns = m.underruns;
+      });
+    }
   }
 } as typeof AudioWorkletNode;
 const nativeScript = BaseAudioContext.prototype.createScriptProcessor;
@@ -130,6 +139,7 @@ window.viewerResult = () => {
     worklets,
     scriptProcessors,
     contextRates: contexts.map((c) => c.sampleRate),
+    ringUnderruns,
   };
 };
 
