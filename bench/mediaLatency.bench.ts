@@ -1,6 +1,9 @@
 // Viewer-added video latency: from the arrival of a frame's last fragment to
 // its picture on the canvas, through the real receiver, worker, decoder and
-// canvas in Chromium, beside the decode and the draw of the same clip timed
+// canvas in Chromium, beside the decode and the draws of the same clip timed
+// alone (drawImage, and the copy of the pixels put onto the canvas). Each case
+// plays at least FRAMES frames, REPS times; the figures are the medians of the
+// repetitions. The floor is decode alone plus the draw the playout chose,
 // alone. Prints one table.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,6 +19,10 @@ const CLIPS = [
   { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30, profile: 'high' },
 ];
 const MODES = ['responsive', 'balanced'] as const;
+const FRAMES = 1200;
+const REPS = 3;
+const SOLO_FRAMES = 300;
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function pct(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
@@ -55,24 +62,34 @@ const files: Record<string, Buffer> = {};
       const page = await browser.newPage();
       await page.goto(url);
       const codec = avcCodecString(clip.profile, 0, { width: clip.width, height: clip.height, fps: clip.fps });
-      const solo = await page.evaluate((o) => window.runSolo(o), { clip: `${clip.name}.h264`, codec });
+      const solo = await page.evaluate((o) => window.runSolo(o), { clip: `${clip.name}.h264`, codec, frames: SOLO_FRAMES });
       const dec95 = pct(solo.decodeMs, 0.95);
-      const draw95 = pct(solo.drawMs, 0.95);
+      const drawImage95 = pct(solo.drawMs, 0.95);
+      const copy95 = pct(solo.copyMs, 0.95);
       for (const mode of MODES) {
-        const r = await page.evaluate((o) => window.runPlayout(o), { clip: `${clip.name}.h264`, width: clip.width, height: clip.height, fps: clip.fps, profile: clip.profile, mode });
-        const added = r.addedMs.slice(1);
-        const p95 = pct(added, 0.95);
+        const reps: { p50: number; p95: number; frames: string; skipped: number; method: string | null }[] = [];
+        for (let i = 0; i < REPS; i++) {
+          const r = await page.evaluate((o) => window.runPlayout(o), { clip: `${clip.name}.h264`, width: clip.width, height: clip.height, fps: clip.fps, profile: clip.profile, mode, frames: FRAMES });
+          const added = r.addedMs.slice(1);
+          reps.push({ p50: pct(added, 0.5), p95: pct(added, 0.95), frames: `${r.decoded}/${r.frames}`, skipped: r.skipped, method: r.drawMethod });
+        }
+        const method = reps[reps.length - 1].method ?? 'drawImage';
+        const floor = dec95 + (method === 'copy' ? copy95 : drawImage95);
+        const p95 = median(reps.map((r) => r.p95));
         rows.push({
           clip: clip.name,
           mode,
-          frames: `${r.decoded}/${r.frames}`,
-          'added p50 ms': +pct(added, 0.5).toFixed(2),
+          frames: reps.map((r) => r.frames).join(' '),
+          skipped: reps.map((r) => r.skipped).join(' '),
+          draw: method,
+          'added p50 ms': +median(reps.map((r) => r.p50)).toFixed(2),
           'added p95 ms': +p95.toFixed(2),
-          'decode p50 ms': +pct(solo.decodeMs, 0.5).toFixed(2),
           'decode p95 ms': +dec95.toFixed(2),
-          'draw p50 ms': +pct(solo.drawMs, 0.5).toFixed(2),
-          'draw p95 ms': +draw95.toFixed(2),
-          'p95 over decode+draw ms': +(p95 - dec95 - draw95).toFixed(2),
+          'drawImage p95 ms': +drawImage95.toFixed(2),
+          'copy+put p95 ms': +copy95.toFixed(2),
+          'floor ms': +floor.toFixed(2),
+          'goal p95 ms': mode === 'responsive' ? +(floor + 2).toFixed(2) : '-',
+          met: mode === 'responsive' ? (p95 <= floor + 2 ? 'yes' : 'no') : '-',
         });
       }
       await page.close();
@@ -82,5 +99,6 @@ const files: Record<string, Buffer> = {};
     server.close();
   }
   console.table(rows);
-  console.log('First frame (decoder start-up) left out. Goal (responsive): added p95 no more than decode p95 + draw p95 + 2 ms.');
+  console.log(`${FRAMES} frames per run, ${REPS} runs per case (medians of their p50 and p95); first frame (decoder start-up) left out.`);
+  console.log('Floor: decode p95 alone + p95 of the chosen draw alone. Goal (responsive): added p95 no more than the floor + 2 ms.');
 }

@@ -8,8 +8,8 @@ import { DcmSender } from '../tools/devstack/dcmSender/sender';
 
 declare global {
   interface Window {
-    runPlayout(opts: { clip: string; width: number; height: number; fps: number; profile: string; mode: 'responsive' | 'balanced' }): Promise<{ addedMs: number[]; frames: number; decoded: number }>;
-    runSolo(opts: { clip: string; codec: string }): Promise<{ decodeMs: number[]; drawMs: number[] }>;
+    runPlayout(opts: { clip: string; width: number; height: number; fps: number; profile: string; mode: 'responsive' | 'balanced'; frames: number }): Promise<{ addedMs: number[]; frames: number; decoded: number; skipped: number; drawMethod: string | null }>;
+    runSolo(opts: { clip: string; codec: string; frames: number }): Promise<{ decodeMs: number[]; drawMs: number[]; copyMs: number[] }>;
   }
 }
 
@@ -38,8 +38,16 @@ const nativePut = CanvasRenderingContext2D.prototype.putImageData as (...a: unkn
   if (recordDraws) drawnAt.push(performance.now());
 };
 
-window.runPlayout = async ({ clip, width, height, fps, profile, mode }) => {
-  const aus = await loadClip(clip);
+/** The clip repeated until it has at least `frames` frames (each repeat starts at a keyframe). */
+async function loadFrames(url: string, frames: number): Promise<AccessUnit[]> {
+  const clip = await loadClip(url);
+  const out: AccessUnit[] = [];
+  while (out.length < frames) out.push(...clip);
+  return out;
+}
+
+window.runPlayout = async ({ clip, width, height, fps, profile, mode, frames }) => {
+  const aus = await loadFrames(clip, frames);
   const canvas = ensureVideoCanvas(document);
   const channel = new PageChannel();
   const lastFragmentAt: number[] = [];
@@ -72,20 +80,22 @@ window.runPlayout = async ({ clip, width, height, fps, profile, mode }) => {
   const until = performance.now() + 3000;
   while (drawnAt.length < aus.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
   recordDraws = false;
-  const decoded = rx.sampleStats().framesDecoded;
+  const stats = rx.sampleStats();
   rx.close();
   sender.stop();
   // Frames are drawn in order and none is lost here: the k-th draw is frame k.
   const addedMs = drawnAt.map((t, k) => t - lastFragmentAt[k]).filter((v) => Number.isFinite(v));
-  return { addedMs, frames: aus.length, decoded: first ? decoded : 0 };
+  return { addedMs, frames: aus.length, decoded: first ? stats.framesDecoded : 0, skipped: stats.framesSkipped ?? 0, drawMethod: stats.drawMethod ?? null };
 };
 
-window.runSolo = async ({ clip, codec }) => {
-  const aus = await loadClip(clip);
+window.runSolo = async ({ clip, codec, frames }) => {
+  const aus = await loadFrames(clip, frames);
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { alpha: false })!;
   const decodeMs: number[] = [];
   const drawMs: number[] = [];
+  const copyMs: number[] = [];
+  let image: ImageData | null = null;
   let resolveOut: (f: VideoFrame) => void = () => {};
   const dec = new VideoDecoder({ output: (f) => resolveOut(f), error: (e) => console.error(`[bench] ${e.message}`) });
   dec.configure({ codec, optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
@@ -102,8 +112,14 @@ window.runSolo = async ({ clip, codec }) => {
     const t1 = performance.now();
     ctx.drawImage(frame, 0, 0);
     drawMs.push(performance.now() - t1);
+    // The other draw: the pixels copied into a reused RGBA buffer and put.
+    if (!image || image.width !== frame.displayWidth || image.height !== frame.displayHeight) image = ctx.createImageData(frame.displayWidth, frame.displayHeight);
+    const t2 = performance.now();
+    await frame.copyTo(image.data, { format: 'RGBA', colorSpace: 'srgb' });
+    ctx.putImageData(image, 0, 0);
+    copyMs.push(performance.now() - t2);
     frame.close();
   }
   dec.close();
-  return { decodeMs, drawMs };
+  return { decodeMs, drawMs, copyMs };
 };
