@@ -2,7 +2,8 @@
 // frame to its picture on the viewer's canvas, through the relay, a real
 // WebRTC peer connection in a network namespace of this benchmark, and the
 // viewer's session, receiver, worker, decoder and canvas in Chromium. Each
-// frame's way is cut into network (host send to its last packet on the page),
+// frame's way is cut into network (host send to its last packet on the page,
+// or, where the worker holds the "media" channel, to its first packet there),
 // reassembly (to the frame out of the worker), hold (to decode submission),
 // decode (to decoder output) and draw (to the end of its draw): the stage
 // means add up to the mean total. Prints one table.

@@ -101,9 +101,14 @@ window.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
     this.addEventListener('message', (ev: MessageEvent) => {
-      const m = ev.data as { t?: string; streamId?: number; frameId?: number; ptsUs?: number };
-      if (m?.t === 'frame' && m.streamId === 0 && typeof m.frameId === 'number') {
-        trace(m.frameId).assembledMs = wallMs();
+      type Msg = { t?: string; streamId?: number; frameId?: number; ptsUs?: number; arrivalUs?: number; items?: Msg[] };
+      const data = ev.data as Msg;
+      for (const m of data?.t === 'batch' && Array.isArray(data.items) ? data.items : [data]) {
+        if (m?.t !== 'frame' || m.streamId !== 0 || typeof m.frameId !== 'number') continue;
+        const t = trace(m.frameId);
+        t.assembledMs = wallMs();
+        // Where the worker holds the channel the page sees no packet: the frame's first arrival stands in.
+        if (t.lastArrivalMs === undefined && typeof m.arrivalUs === 'number') t.lastArrivalMs = m.arrivalUs / 1000;
         if (typeof m.ptsUs === 'number') byTimestamp.set(Math.round(m.ptsUs), m.frameId);
       }
     });
