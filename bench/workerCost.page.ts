@@ -47,7 +47,7 @@ window.runWorkerCost = async ({ pps, seconds }) => {
     const due = t0 + (i * 1000) / STREAM_FPS;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    for (const p of bursts[i]) ch.send(p);
+    for (const p of bursts[i]) ch.send(p as Uint8Array<ArrayBuffer>);
     packets += bursts[i].length;
   }
   await new Promise((r) => setTimeout(r, 200));
