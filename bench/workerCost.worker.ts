@@ -52,3 +52,5 @@ nativeAdd.call(self, 'message', (ev: Event) => {
 });
 
 await import('../shared/streaming/dcm/dcmWorker');
+
+export {};

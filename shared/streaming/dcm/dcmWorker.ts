@@ -10,7 +10,10 @@ import { loadLibopusDecoder } from './opusDecode';
 import { clientNowUs } from './protocol';
 import { WorkerOutbox } from './workerOutbox';
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+const scope = self as unknown as {
+  postMessage(msg: unknown, transfer: Transferable[]): void;
+  onmessage: ((ev: MessageEvent) => void) | null;
+};
 
 const outbox = new WorkerOutbox((msg, transfer) => scope.postMessage(msg, transfer));
 const lane = new AudioLane(loadLibopusDecoder, (msg) => outbox.post(msg));
