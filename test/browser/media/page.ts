@@ -16,7 +16,15 @@ declare global {
     viewerResult(): ViewerResult;
     measureTone(): ToneMeasure | null;
     canvasSample(step: number): { width: number; height: number; rgb: number[] };
+    /** The ring's depths, where the audio thread runs the benchmark's processor. */
+    ringDepth(): Promise<RingDepth | null>;
   }
+}
+
+export interface RingDepth {
+  depthsMs: number[];
+  underruns: number;
+  trimmedSamples: number;
 }
 
 interface ToneMeasure {
@@ -51,6 +59,7 @@ window.AudioContext = class extends NativeContext {
 
 let worklets = 0;
 let ringUnderruns = 0;
+let ringNode: AudioWorkletNode | null = null;
 let scriptProcessors = 0;
 const NativeWorkletNode = window.AudioWorkletNode;
 window.AudioWorkletNode = class extends NativeWorkletNode {
@@ -58,6 +67,8 @@ window.AudioWorkletNode = class extends NativeWorkletNode {
     super(ctx, name, options);
     if (name === 'dcm-pcm-ring') {
       worklets++;
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the page keeps the ring node to ask it for depths
+      ringNode = this;
       this.port.addEventListener('message', (ev: MessageEvent) => {
         const m = ev.data as { type?: string; underruns?: number } | null;
         if (m?.type === 'stats' && typeof m.underruns === 'number') ringUnderruns = m.underruns;
@@ -177,4 +188,19 @@ window.canvasSample = (step) => {
     }
   }
   return { width, height, rgb };
+};
+
+window.ringDepth = () => {
+  const node = ringNode;
+  if (!node) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(null), 1000);
+    node.port.addEventListener('message', function on(ev: MessageEvent) {
+      if ((ev.data as { type?: string })?.type !== 'bench-depth') return;
+      clearTimeout(t);
+      node.port.removeEventListener('message', on);
+      resolve(ev.data as RingDepth);
+    });
+    node.port.postMessage({ type: 'bench-depth' });
+  });
 };

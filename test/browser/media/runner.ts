@@ -34,6 +34,8 @@ export interface Scenario {
   checkPixels?: boolean;
   /** Loop the clips and stop this many ms after the first frame, reading the viewer then. */
   runMs?: number;
+  /** Read the ring's depths at the end of the run (the benchmark's audio-thread module). */
+  ringDepth?: boolean;
 }
 
 export interface ScenarioResult {
@@ -57,6 +59,7 @@ export interface ScenarioResult {
   psnrDb: number | null;
   /** Canvas against the frame before it, for comparison. */
   psnrPrevDb: number | null;
+  ring?: { depthsMs: number[]; underruns: number; trimmedSamples: number } | null;
   error?: string;
 }
 
@@ -190,8 +193,10 @@ try {
       if (sc.runMs !== undefined) {
         // A fixed run of the looping clips: the viewer is read while both still play.
         await page.waitForFunction(() => window.viewerResult().firstFrameMs !== null, null, { timeout: 10_000 });
+        if (sc.ringDepth) await page.evaluate(() => window.ringDepth());
         await new Promise((r) => setTimeout(r, sc.runMs));
         result.viewer = await page.evaluate(() => window.viewerResult());
+        if (sc.ringDepth) result.ring = await page.evaluate(() => window.ringDepth());
         result.sender = { ...s.stats, lastFeedback: null };
       } else {
         await Promise.race([s.done, new Promise((r) => setTimeout(r, 20_000))]);
