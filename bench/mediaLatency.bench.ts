@@ -5,7 +5,9 @@
 // plays at least FRAMES frames, REPS times; the figures are the medians of the
 // repetitions. The floor is decode alone plus the draw the playout chose,
 // alone. Prints one table.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
@@ -19,6 +21,10 @@ const CLIPS = [
   { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30, profile: 'high' },
 ];
 const MODES = ['responsive', 'balanced'] as const;
+// Overload: decode plus draw take longer than the frame interval here, so
+// pictures are skipped; latency must stay bounded rather than grow.
+const OVERLOAD = { name: '1080p60 8 Mbit/s', width: 1920, height: 1080, fps: 60, profile: 'high', seconds: 4, bitrate: '8M' };
+const OVERLOAD_GOAL_P95_MS = 50;
 const FRAMES = 1200;
 const REPS = 3;
 const SOLO_FRAMES = 300;
@@ -43,6 +49,12 @@ const files: Record<string, Buffer> = {};
   files['pcmRingWorklet.js'] = Buffer.from(worklet.outputFiles![0].contents);
   files['page.html'] = Buffer.from('<!doctype html><meta charset="utf-8"><body><script type="module" src="page.js"></script></body>');
   for (const c of CLIPS) files[c.name + '.h264'] = readFileSync(c.file);
+  // The overload clip is made here: moving test pictures, every 4 s a keyframe, no B-frames.
+  const tmp = mkdtempSync(join('node_modules', '.cache-medialat-'));
+  const overloadFile = join(tmp, 'overload.h264');
+  const enc = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${OVERLOAD.width}x${OVERLOAD.height}:rate=${OVERLOAD.fps}`, '-t', String(OVERLOAD.seconds), '-c:v', 'libx264', '-profile:v', 'high', '-bf', '0', '-g', String(OVERLOAD.fps * 4), '-b:v', OVERLOAD.bitrate, '-maxrate', OVERLOAD.bitrate, '-bufsize', '2M', '-pix_fmt', 'yuv420p', '-f', 'h264', overloadFile]);
+  if (enc.status === 0) files['overload.h264'] = readFileSync(overloadFile);
+  rmSync(tmp, { recursive: true, force: true });
 
   const server = createServer((req, res) => {
     const name = (req.url ?? '/').slice(1) || 'page.html';
@@ -57,6 +69,7 @@ const files: Record<string, Buffer> = {};
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const rows: Record<string, string | number>[] = [];
+  const overloadRows: Record<string, string | number>[] = [];
   try {
     for (const clip of CLIPS) {
       const page = await browser.newPage();
@@ -94,6 +107,31 @@ const files: Record<string, Buffer> = {};
       }
       await page.close();
     }
+    if (files['overload.h264']) {
+      const page = await browser.newPage();
+      await page.goto(url);
+      const o = OVERLOAD;
+      const reps: { p50: number; p95: number; firstHalf95: number; secondHalf95: number; skipped: number; drawn: number; frames: number }[] = [];
+      for (let i = 0; i < REPS; i++) {
+        const r = await page.evaluate((x) => window.runPlayout(x), { clip: 'overload.h264', width: o.width, height: o.height, fps: o.fps, profile: o.profile, mode: 'responsive' as const, frames: FRAMES });
+        const added = r.addedMs.slice(1);
+        const half = Math.floor(added.length / 2);
+        reps.push({ p50: pct(added, 0.5), p95: pct(added, 0.95), firstHalf95: pct(added.slice(0, half), 0.95), secondHalf95: pct(added.slice(half), 0.95), skipped: r.skipped, drawn: added.length + 1, frames: r.frames });
+      }
+      await page.close();
+      const p95 = median(reps.map((r) => r.p95));
+      const growth = median(reps.map((r) => r.secondHalf95 - r.firstHalf95));
+      overloadRows.push({
+        case: `${o.name}, responsive`,
+        'drawn/frames': reps.map((r) => `${r.drawn}/${r.frames}`).join(' '),
+        skipped: reps.map((r) => r.skipped).join(' '),
+        'p50 ms': +median(reps.map((r) => r.p50)).toFixed(1),
+        'p95 ms': +p95.toFixed(1),
+        'p95 2nd half − 1st half ms': +growth.toFixed(1),
+        goal: `p95 ≤ ${OVERLOAD_GOAL_P95_MS} ms, no growth`,
+        met: p95 <= OVERLOAD_GOAL_P95_MS && growth <= 5 ? 'yes' : 'no',
+      });
+    }
   } finally {
     await browser.close();
     server.close();
@@ -101,4 +139,10 @@ const files: Record<string, Buffer> = {};
   console.table(rows);
   console.log(`${FRAMES} frames per run, ${REPS} runs per case (medians of their p50 and p95); first frame (decoder start-up) left out.`);
   console.log('Floor: decode p95 alone + p95 of the chosen draw alone. Goal (responsive): added p95 no more than the floor + 2 ms.');
+  if (overloadRows.length > 0) {
+    console.log(`Overload — ${OVERLOAD.name} (made with ffmpeg), ${FRAMES} frames per run, ${REPS} runs (medians); growth: p95 of the run's second half minus its first`);
+    console.table(overloadRows);
+  } else {
+    console.log('Overload case left out: ffmpeg could not make the clip.');
+  }
 }

@@ -23,19 +23,38 @@ async function loadClip(url: string): Promise<AccessUnit[]> {
   return splitAnnexB(new Uint8Array(await (await fetch(url)).arrayBuffer()));
 }
 
-// Every picture the playout draws, with the time the draw finished.
-const drawnAt: number[] = [];
+// Every picture the playout draws, by the frame it shows (the order in which
+// it went to the decoder: nothing is lost on the way here), with the time
+// its draw finished. Pictures the playout skips have no draw.
+const drawnAt = new Map<number, number>();
+const submitted = new Map<number, number>();
 let recordDraws = false;
+const nativeDecode = VideoDecoder.prototype.decode as (this: VideoDecoder, chunk: EncodedVideoChunk) => void;
+VideoDecoder.prototype.decode = function (this: VideoDecoder, chunk: EncodedVideoChunk) {
+  if (recordDraws) submitted.set(chunk.timestamp, submitted.size);
+  nativeDecode.call(this, chunk);
+};
+const noteDraw = (timestamp: number | undefined) => {
+  if (!recordDraws || timestamp === undefined) return;
+  const k = submitted.get(timestamp);
+  if (k !== undefined) drawnAt.set(k, performance.now());
+};
 const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
 (CanvasRenderingContext2D.prototype as { drawImage: unknown }).drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
   nativeDraw.apply(this, args);
-  if (recordDraws) drawnAt.push(performance.now());
+  noteDraw((args[0] as { timestamp?: number })?.timestamp);
 };
-// Pictures drawn by copying their pixels count when they are put.
+// Pictures drawn by copying their pixels count when they are put: the buffer names the frame.
+const copiedTimestamp = new WeakMap<object, number>();
+const nativeCopyTo = VideoFrame.prototype.copyTo as (this: VideoFrame, ...args: unknown[]) => Promise<PlaneLayout[]>;
+VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: unknown[]) {
+  if (args[0] && typeof args[0] === 'object') copiedTimestamp.set(args[0], this.timestamp);
+  return nativeCopyTo.apply(this, args);
+} as typeof VideoFrame.prototype.copyTo;
 const nativePut = CanvasRenderingContext2D.prototype.putImageData as (...a: unknown[]) => void;
 (CanvasRenderingContext2D.prototype as { putImageData: unknown }).putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
   nativePut.apply(this, args);
-  if (recordDraws) drawnAt.push(performance.now());
+  noteDraw(copiedTimestamp.get((args[0] as ImageData).data));
 };
 
 /** The clip repeated until it has at least `frames` frames (each repeat starts at a keyframe). */
@@ -64,7 +83,8 @@ window.runPlayout = async ({ clip, width, height, fps, profile, mode, frames }) 
   rx.setStreamMode(mode);
   if (mode === 'balanced') rx.setLatencyHint(40, 0);
   rx.attachCanvas(canvas);
-  drawnAt.length = 0;
+  drawnAt.clear();
+  submitted.clear();
   recordDraws = true;
   const sender = new DcmSender({
     send: (p) => channel.dispatchEvent(new MessageEvent('message', { data: p.slice().buffer })),
@@ -78,13 +98,12 @@ window.runPlayout = async ({ clip, width, height, fps, profile, mode, frames }) 
   sender.start();
   await sender.done;
   const until = performance.now() + 3000;
-  while (drawnAt.length < aus.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  while (drawnAt.size + (rx.sampleStats().framesSkipped ?? 0) < aus.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
   recordDraws = false;
   const stats = rx.sampleStats();
   rx.close();
   sender.stop();
-  // Frames are drawn in order and none is lost here: the k-th draw is frame k.
-  const addedMs = drawnAt.map((t, k) => t - lastFragmentAt[k]).filter((v) => Number.isFinite(v));
+  const addedMs = [...drawnAt.entries()].sort((a, b) => a[0] - b[0]).map(([k, t]) => t - lastFragmentAt[k]).filter((v) => Number.isFinite(v));
   return { addedMs, frames: aus.length, decoded: first ? stats.framesDecoded : 0, skipped: stats.framesSkipped ?? 0, drawMethod: stats.drawMethod ?? null };
 };
 
