@@ -6,7 +6,9 @@
 // or, where the worker holds the "media" channel, to its first packet there),
 // reassembly (to the frame out of the worker), hold (to decode submission),
 // decode (to decoder output) and draw (to the end of its draw): the stage
-// means add up to the mean total. Prints one table.
+// means add up to the mean total. Sound plays throughout (the tone), and the
+// host drops the given share of its original media packets (their repairs
+// go through). Prints one table.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -18,7 +20,9 @@ const CLIPS = [
   { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264' },
 ];
 const MODES = ['responsive', 'balanced', 'smooth'] as const;
-const LOSSES = [0, 0.02];
+const LOSSES = [0, 0.01, 0.03];
+/** Host send to canvas at 720p60, responsive, sound on, no loss: p50. */
+const GOAL_P50_MS = 8.5;
 const RUN_MS = 4000;
 const WARMUP_MS = 1000;
 
@@ -36,6 +40,8 @@ interface Row {
   'decode ms': number;
   'draw ms': number;
   'p95 − (decode+draw p95) ms': number;
+  goal: string;
+  met: string;
 }
 
 const pct = (xs: number[], p: number) => {
@@ -64,7 +70,7 @@ async function inside(dir: string): Promise<void> {
         token,
         deviceId: `bench-${clip.name}`,
         clip: clip.file,
-        tone: null,
+        tone: 'test/fixtures/media/tone-48k-stereo-10ms.opuspk',
         cursorIntervalMs: 0,
         onPacketSent: (p) => {
           if (p.streamId === 0 && p.fragIndex === 0 && !p.repair && !sent.has(p.frameId)) sent.set(p.frameId, wallMs());
@@ -77,7 +83,7 @@ async function inside(dir: string): Promise<void> {
             sent = new Map();
             const page = await browser.newPage();
             await page.goto(server.url);
-            await page.evaluate((o) => window.startSession(o), { relayUrl: relay.url, token, deviceId: host.deviceId, sourceDeviceId: 'bench-viewer', password: null, mode });
+            await page.evaluate((o) => window.startSession(o), { relayUrl: relay.url, token, deviceId: host.deviceId, sourceDeviceId: 'bench-viewer', password: null, mode, audio: true });
             await until(page, `s.statuses.includes('streaming')`, 20_000);
             await new Promise((r) => setTimeout(r, RUN_MS));
             const traces = await page.evaluate(() => window.frameTraces());
@@ -111,6 +117,8 @@ async function inside(dir: string): Promise<void> {
               'decode ms': r2(mean(st.decode)),
               'draw ms': r2(mean(st.draw)),
               'p95 − (decode+draw p95) ms': r2(p95 - pct(st.decode, 0.95) - pct(st.draw, 0.95)),
+              goal: clip.name === '720p60' && mode === 'responsive' && loss === 0 ? `p50 ≤ ${GOAL_P50_MS} ms` : '-',
+              met: clip.name === '720p60' && mode === 'responsive' && loss === 0 ? (pct(st.total, 0.5) <= GOAL_P50_MS ? 'yes' : 'no') : '-',
             });
           }
         }

@@ -15,6 +15,8 @@ export interface SessionStart {
   sourceDeviceId: string;
   password: string | null;
   mode?: StreamMode;
+  /** Sound on (the browser lets it start without a gesture). */
+  audio?: boolean;
 }
 
 export interface SessionState {
@@ -210,6 +212,7 @@ window.startSession = async (o: SessionStart) => {
     onVideoSize: (w, h) => state.videoSizes.push(`${w}x${h}`),
   });
   if (o.mode) session.setStreamMode(o.mode);
+  if (o.audio) session.setAudioEnabled(true);
   session.attachCanvas(canvas);
   session.connect();
 };
