@@ -49,11 +49,15 @@ const files: Record<string, Buffer> = {};
   files['pcmRingWorklet.js'] = Buffer.from(worklet.outputFiles![0].contents);
   files['page.html'] = Buffer.from('<!doctype html><meta charset="utf-8"><body><script type="module" src="page.js"></script></body>');
   for (const c of CLIPS) files[c.name + '.h264'] = readFileSync(c.file);
+  const cases: { name: string; width: number; height: number; fps: number; profile: string; overload?: boolean }[] = [...CLIPS];
   // The overload clip is made here: moving test pictures, every 4 s a keyframe, no B-frames.
   const tmp = mkdtempSync(join('node_modules', '.cache-medialat-'));
   const overloadFile = join(tmp, 'overload.h264');
   const enc = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${OVERLOAD.width}x${OVERLOAD.height}:rate=${OVERLOAD.fps}`, '-t', String(OVERLOAD.seconds), '-c:v', 'libx264', '-profile:v', 'high', '-bf', '0', '-g', String(OVERLOAD.fps * 4), '-b:v', OVERLOAD.bitrate, '-maxrate', OVERLOAD.bitrate, '-bufsize', '2M', '-pix_fmt', 'yuv420p', '-f', 'h264', overloadFile]);
-  if (enc.status === 0) files['overload.h264'] = readFileSync(overloadFile);
+  if (enc.status === 0) {
+    files['overload.h264'] = readFileSync(overloadFile);
+    cases.push({ name: 'overload', width: OVERLOAD.width, height: OVERLOAD.height, fps: OVERLOAD.fps, profile: OVERLOAD.profile, overload: true });
+  }
   rmSync(tmp, { recursive: true, force: true });
 
   const server = createServer((req, res) => {
@@ -69,9 +73,8 @@ const files: Record<string, Buffer> = {};
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const rows: Record<string, string | number>[] = [];
-  const overloadRows: Record<string, string | number>[] = [];
   try {
-    for (const clip of CLIPS) {
+    for (const clip of cases) {
       const page = await browser.newPage();
       await page.goto(url);
       const codec = avcCodecString(clip.profile, 0, { width: clip.width, height: clip.height, fps: clip.fps });
@@ -79,18 +82,22 @@ const files: Record<string, Buffer> = {};
       const dec95 = pct(solo.decodeMs, 0.95);
       const drawImage95 = pct(solo.drawMs, 0.95);
       const copy95 = pct(solo.copyMs, 0.95);
-      for (const mode of MODES) {
-        const reps: { p50: number; p95: number; frames: string; skipped: number; method: string | null }[] = [];
+      for (const mode of clip.overload ? (['responsive'] as const) : MODES) {
+        const reps: { p50: number; p95: number; growth: number; frames: string; skipped: number; method: string | null }[] = [];
         for (let i = 0; i < REPS; i++) {
           const r = await page.evaluate((o) => window.runPlayout(o), { clip: `${clip.name}.h264`, width: clip.width, height: clip.height, fps: clip.fps, profile: clip.profile, mode, frames: FRAMES });
           const added = r.addedMs.slice(1);
-          reps.push({ p50: pct(added, 0.5), p95: pct(added, 0.95), frames: `${r.decoded}/${r.frames}`, skipped: r.skipped, method: r.drawMethod });
+          const half = Math.floor(added.length / 2);
+          const growth = pct(added.slice(half), 0.95) - pct(added.slice(0, half), 0.95);
+          reps.push({ p50: pct(added, 0.5), p95: pct(added, 0.95), growth, frames: `${r.decoded}/${r.frames}`, skipped: r.skipped, method: r.drawMethod });
         }
         const method = reps[reps.length - 1].method ?? 'drawImage';
         const floor = dec95 + (method === 'copy' ? copy95 : drawImage95);
         const p95 = median(reps.map((r) => r.p95));
+        const growth = median(reps.map((r) => r.growth));
+        const goal = clip.overload ? OVERLOAD_GOAL_P95_MS : mode === 'responsive' ? floor + 2 : null;
         rows.push({
-          clip: clip.name,
+          clip: clip.overload ? OVERLOAD.name : clip.name,
           mode,
           frames: reps.map((r) => r.frames).join(' '),
           skipped: reps.map((r) => r.skipped).join(' '),
@@ -101,36 +108,12 @@ const files: Record<string, Buffer> = {};
           'drawImage p95 ms': +drawImage95.toFixed(2),
           'copy+put p95 ms': +copy95.toFixed(2),
           'floor ms': +floor.toFixed(2),
-          'goal p95 ms': mode === 'responsive' ? +(floor + 2).toFixed(2) : '-',
-          met: mode === 'responsive' ? (p95 <= floor + 2 ? 'yes' : 'no') : '-',
+          'p95 growth ms': +growth.toFixed(2),
+          'goal p95 ms': goal === null ? '-' : +goal.toFixed(2),
+          met: goal === null ? '-' : p95 <= goal && (!clip.overload || growth <= 5) ? 'yes' : 'no',
         });
       }
       await page.close();
-    }
-    if (files['overload.h264']) {
-      const page = await browser.newPage();
-      await page.goto(url);
-      const o = OVERLOAD;
-      const reps: { p50: number; p95: number; firstHalf95: number; secondHalf95: number; skipped: number; drawn: number; frames: number }[] = [];
-      for (let i = 0; i < REPS; i++) {
-        const r = await page.evaluate((x) => window.runPlayout(x), { clip: 'overload.h264', width: o.width, height: o.height, fps: o.fps, profile: o.profile, mode: 'responsive' as const, frames: FRAMES });
-        const added = r.addedMs.slice(1);
-        const half = Math.floor(added.length / 2);
-        reps.push({ p50: pct(added, 0.5), p95: pct(added, 0.95), firstHalf95: pct(added.slice(0, half), 0.95), secondHalf95: pct(added.slice(half), 0.95), skipped: r.skipped, drawn: added.length + 1, frames: r.frames });
-      }
-      await page.close();
-      const p95 = median(reps.map((r) => r.p95));
-      const growth = median(reps.map((r) => r.secondHalf95 - r.firstHalf95));
-      overloadRows.push({
-        case: `${o.name}, responsive`,
-        'drawn/frames': reps.map((r) => `${r.drawn}/${r.frames}`).join(' '),
-        skipped: reps.map((r) => r.skipped).join(' '),
-        'p50 ms': +median(reps.map((r) => r.p50)).toFixed(1),
-        'p95 ms': +p95.toFixed(1),
-        'p95 2nd half − 1st half ms': +growth.toFixed(1),
-        goal: `p95 ≤ ${OVERLOAD_GOAL_P95_MS} ms, no growth`,
-        met: p95 <= OVERLOAD_GOAL_P95_MS && growth <= 5 ? 'yes' : 'no',
-      });
     }
   } finally {
     await browser.close();
@@ -139,10 +122,5 @@ const files: Record<string, Buffer> = {};
   console.table(rows);
   console.log(`${FRAMES} frames per run, ${REPS} runs per case (medians of their p50 and p95); first frame (decoder start-up) left out.`);
   console.log('Floor: decode p95 alone + p95 of the chosen draw alone. Goal (responsive): added p95 no more than the floor + 2 ms.');
-  if (overloadRows.length > 0) {
-    console.log(`Overload — ${OVERLOAD.name} (made with ffmpeg), ${FRAMES} frames per run, ${REPS} runs (medians); growth: p95 of the run's second half minus its first`);
-    console.table(overloadRows);
-  } else {
-    console.log('Overload case left out: ffmpeg could not make the clip.');
-  }
+  console.log(`Overload (${OVERLOAD.name}, made with ffmpeg): goal p95 ≤ ${OVERLOAD_GOAL_P95_MS} ms and no growth (p95 of the runs' second halves minus their first halves)${files['overload.h264'] ? '' : '; left out: ffmpeg could not make the clip'}.`);
 }
