@@ -126,6 +126,8 @@ export interface AuthedFetchOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Ends the request early (a caller's deadline). */
+  signal?: AbortSignal;
 }
 
 /** The stored token bundle; throws "Not authenticated" when there is none usable now. It never refreshes. */
@@ -161,6 +163,13 @@ export async function authedFetch(url: string, options: AuthedFetchOptions = {})
   };
   const headersTimer = setTimeout(() => abort(new Error(BACKEND_NO_ANSWER)), BACKEND_HEADERS_TIMEOUT_MS);
   const wholeTimer = setTimeout(() => abort(new Error(BACKEND_REPLY_TOO_SLOW)), BACKEND_TIMEOUT_MS);
+  // A caller's own deadline ends the request as well, with its reason.
+  const callerSignal = options.signal;
+  if (callerSignal) {
+    const onCallerAbort = (): void => abort(callerSignal.reason instanceof Error ? callerSignal.reason : new Error('The request was cancelled'));
+    if (callerSignal.aborted) onCallerAbort();
+    else callerSignal.addEventListener('abort', onCallerAbort, { once: true });
+  }
   try {
     let target = new URL(url);
     let method = options.method ?? 'GET';

@@ -165,6 +165,10 @@ describe('the registry', () => {
     { name: 'inviteSession', args: ['u2'], answer: { ok: false, error: 'Invalid user ids: Invalid input: expected array, received string' } },
     { name: 'removeFriend', args: [], answer: { ok: false, error: 'Missing userId' } },
     { name: 'startLiveSession', args: [{ allowMouse: true }], answer: { ok: false, error: expect.stringMatching(/^Invalid live session grant: guestUserId/) } },
+    { name: 'startLiveSession', args: [{ guestUserId: '' }], answer: { ok: false, error: expect.stringMatching(/^Invalid live session grant: guestUserId/) } },
+    { name: 'updateLiveSession', args: ['', { allowMouse: false }], answer: { ok: false, error: 'Missing sessionId' } },
+    { name: 'stopLiveSession', args: [{ id: 's-1' }], answer: { ok: false, error: 'Invalid sessionId: expected a text' } },
+    { name: 'stopLiveSession', args: ['..'], answer: { ok: false, error: 'Invalid sessionId' } },
     { name: 'setUnattendedEnabled', args: ['yes'], answer: { ok: false, error: 'Invalid enabled: Invalid input: expected boolean, received string' } },
     ...[
       { name: 'renameDesktop', args: [LONG], label: 'name' },
@@ -219,8 +223,6 @@ describe('the registry', () => {
   it('answers "not available in this build" for the parts that are not built in', async () => {
     signedIn();
     registerIpcHandlers({ clearTokenRefresh });
-    expect(await call('getCaptureSources')).toEqual({ ok: false, error: 'Capture sources are not available in this build', sources: [] });
-    expect(await call('startLiveSession', { guestUserId: 'u2' })).toEqual({ ok: false, error: 'Live sessions are not available in this build' });
     // A development build turns unattended access on for nobody, and off only with the service connected.
     configureUnattendedAccess();
     expect(await call('setUnattendedEnabled', true)).toEqual({ ok: false, error: 'Unattended access needs the installed Windows app' });

@@ -27,6 +27,7 @@ import {
 } from './config';
 import { cancelGoogleSignIn, signInWithGoogle } from './googleAuth';
 import * as host from './hostCoordination';
+import { liveSessions } from './liveSessions';
 import { getPlatform } from './platform/index';
 import { legalUrls, siteHost } from './siteLinks';
 import type { BridgeSender, Rect } from './platform/types';
@@ -44,8 +45,6 @@ export const INVALID_URL = 'Invalid URL';
 export const URL_NOT_ALLOWED = 'URL not allowed';
 export const NOT_FOR_THIS_WINDOW = 'This operation is not available to this window';
 
-export const LIVE_SESSIONS_UNAVAILABLE = 'Live sessions are not available in this build';
-export const CAPTURE_SOURCES_UNAVAILABLE = 'Capture sources are not available in this build';
 
 export { DEFAULT_SITE_HOST } from './siteLinks';
 
@@ -63,18 +62,20 @@ export interface ConnectionPasswordState {
   isSet: boolean;
 }
 
-/** One screen or window a live session may capture. */
+/** One screen a live session may show, as the hub's picker lists it. */
 export interface CaptureSource {
+  /** The platform's source id; screens begin with "screen:". */
   id: string;
   name: string;
-  type: string;
-  thumbnail?: string;
-  hwnd?: string | number;
-  displayId?: string | number;
-  /** Physical pixels. */
-  bounds?: Rect;
-  scaleFactor?: number;
-  [field: string]: unknown;
+  type: 'screen' | 'window';
+  /** A PNG data URL fitted into 320 × 180, or null when the platform gave no image. */
+  thumbnailDataUrl: string | null;
+  hwnd: number | null;
+  displayId: string | null;
+  /** The display's rectangle in physical pixels; null when no display has that id. */
+  bounds: Rect | null;
+  /** 1 when no display matches. */
+  scaleFactor: number;
 }
 
 export type CaptureSourcesResult = { ok: true; sources: CaptureSource[] } | { ok: false; error: string; sources: CaptureSource[] };
@@ -104,14 +105,6 @@ export interface LiveSessionService {
   updateLiveSession(sessionId: string, update: LiveShareUpdate): Promise<IpcResult>;
   stopLiveSession(sessionId: string): Promise<IpcResult>;
 }
-
-/** The stand-in until live guest sessions land. */
-export const unavailableLiveSessions: LiveSessionService = {
-  getCaptureSources: async () => ({ ok: false, error: CAPTURE_SOURCES_UNAVAILABLE, sources: [] }),
-  startLiveSession: async () => ({ ok: false, error: LIVE_SESSIONS_UNAVAILABLE }),
-  updateLiveSession: async () => ({ ok: false, error: LIVE_SESSIONS_UNAVAILABLE }),
-  stopLiveSession: async () => ({ ok: false, error: LIVE_SESSIONS_UNAVAILABLE }),
-};
 
 export interface IpcHandlerDeps {
   /** Stops the token refresh schedule (the boot's scheduler `clear`). */
@@ -175,7 +168,12 @@ function idArg(value: unknown, missing: string, label: string): string {
 
 const deviceIdArg = (value: unknown) => idArg(value, MISSING_DEVICE_ID, 'deviceId');
 const userIdArg = (value: unknown) => idArg(value, backend.MISSING_USER_ID, 'userId');
-const sessionIdArg = (value: unknown) => idArg(value, 'Missing sessionId', 'sessionId');
+/** A live session id; "." and ".." would be read as path steps in the backend address. */
+function sessionIdArg(value: unknown): string {
+  const id = idArg(value, 'Missing sessionId', 'sessionId');
+  if (id === '.' || id === '..') throw new ArgumentError('Invalid sessionId');
+  return id;
+}
 
 const textSchema = boundedText();
 const optionalNameSchema = boundedText().nullable().optional();
@@ -564,7 +562,7 @@ function operations(deps: IpcHandlerDeps): Operation[] {
 function resolveDeps(given: Partial<IpcHandlerDeps> & Pick<IpcHandlerDeps, 'clearTokenRefresh'>): IpcHandlerDeps {
   return {
     streamWindow: streamWindowService,
-    liveSessions: unavailableLiveSessions,
+    liveSessions,
     setUnattendedEnabled: (enabled) => (enabled ? unattended.enable() : unattended.disable()),
     refreshTokens: refreshTokensViaRenderer,
     env: process.env,

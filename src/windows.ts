@@ -188,6 +188,8 @@ export function createWindow(opts: { shown?: boolean } = {}): void {
     preload: readPreload(),
     bridgeConfig: hubBridgeConfig(),
     persistentProfile: true,
+    // The invite-code dialog copies the code to the clipboard.
+    permissions: ['clipboardSanitizedWrite'],
   };
   const win = windows.create(options);
   setHubWindow(win);

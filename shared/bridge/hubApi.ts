@@ -188,6 +188,9 @@ export const HUB_API_SUBSCRIBERS = [
 /** The push name of the relay error that the hub page subscribes to through `desktopEvents`. */
 export const RELAY_ERROR_EVENT = 'relay-error';
 
+/** The push name of the host pipeline's availability result, subscribed to through `desktopEvents`. */
+export const CAPTURE_PROBE_RESULT_EVENT = 'capture-probe-result';
+
 interface HubGlobals {
   desktopConfig?: HubConfig;
   desktopAPI?: HubApi;

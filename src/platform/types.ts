@@ -322,6 +322,30 @@ export interface Screen {
 }
 
 // ---------------------------------------------------------------------------
+// Capture sources: what a live session can show
+
+export interface CaptureSourceQuery {
+  types: Array<'screen' | 'window'>;
+  /** The thumbnail is fitted into this size, keeping its proportions. */
+  thumbnailSize: Size;
+  fetchWindowIcons: boolean;
+}
+
+export interface PlatformCaptureSource {
+  /** "screen:…" for a screen, "window:…" for a window. */
+  id: string;
+  name: string;
+  /** The id of the display it shows, as text; empty when none. */
+  displayId: string;
+  /** PNG bytes, or null (or empty) when there is no image. */
+  thumbnailPng: Buffer | null;
+}
+
+export interface CaptureSourceLister {
+  getSources(query: CaptureSourceQuery): Promise<PlatformCaptureSource[]>;
+}
+
+// ---------------------------------------------------------------------------
 // Shell, power
 
 export interface Shell {
@@ -395,6 +419,7 @@ export interface Platform {
   tray: TrayHost;
   secrets: SecretBox;
   screen: Screen;
+  capture: CaptureSourceLister;
   shell: Shell;
   power: PowerBlocker;
   updates: UpdateService;

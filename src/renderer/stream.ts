@@ -9,7 +9,7 @@ import type { LogLevel, RemoteSessionOptions, SessionStatus } from '../../shared
 import { formatLogTs, RemoteSession } from '../../shared/streaming/remoteSession';
 import type { StreamAPI } from './bridges/streamBridge';
 import { createStreamCursor, type StreamCursor } from './streamCursor';
-import { loadPreferences, NO_PREFERENCES, resolveInitialFramerate, type ViewerPreferences } from './streamDisplays';
+import { createDisplayChoice, DEFAULT_FRAMERATE, loadPreferences, NO_PREFERENCES, resolveInitialFramerate, type ActiveDisplayReport, type DisplayChoice, type ViewerPreferences } from './streamDisplays';
 import { createStreamInput, type StreamInput } from './streamInput';
 import { installStreamLayout, type StreamLayout } from './streamLayout';
 import { streamRelay } from './streamRelay';
@@ -67,8 +67,7 @@ let status: ViewerStatus = 'idle';
 let inputStarted = false;
 let reapplyHostSettings = false;
 let viewportNudged = false;
-let selectedFramerate = 60;
-let hostMaxFps: number | null = null;
+let displayChoice: DisplayChoice | null = null;
 let selectedStreamMode: StreamMode = DEFAULT_STREAM_MODE;
 let preferences: ViewerPreferences = { ...NO_PREFERENCES };
 let resolvedInitialFramerate = 60;
@@ -85,7 +84,7 @@ export function takeReapplyHostSettings(): boolean {
 }
 
 export function getPreferences(): ViewerPreferences {
-  return { ...preferences };
+  return displayChoice ? displayChoice.preferences : { ...preferences };
 }
 
 export function getResolvedInitialFramerate(): number {
@@ -118,8 +117,8 @@ export const controller: ViewerController = {
   reconnect: () => session?.reconnect(),
   getCursorPos: () => ({ ...cursor.getCursorPos() }),
   getVideoBox: () => ({ ...layout.getVideoBox() }),
-  getSelectedFramerate: () => selectedFramerate,
-  getHostMaxFps: () => hostMaxFps,
+  getSelectedFramerate: () => displayChoice?.getSelectedFramerate() ?? DEFAULT_FRAMERATE,
+  getHostMaxFps: () => displayChoice?.getHostMaxFps() ?? null,
   getStreamMode: () => selectedStreamMode,
   setStreamMode(mode) {
     selectedStreamMode = mode;
@@ -152,22 +151,25 @@ export function setStatus(next: SessionStatus, message?: string): void {
   ui?.setStatus(next, message);
   if (next === 'reconnecting' || next === 'disconnected' || next === 'connect-failed') {
     if (next === 'reconnecting') reapplyHostSettings = true;
-    cursor.stopLoop();
+    cursor.stopCursorLoop();
     if (inputStarted) {
       inputStarted = false;
       input?.stop();
     }
   } else if (next === 'streaming') {
-    cursor.startLoop();
+    cursor.startCursorLoop();
     if (!inputStarted) {
+      // A new streaming period: shapes asked for in the last one (and perhaps lost with it) are asked again.
       inputStarted = true;
+      cursor.beginStreamingPeriod();
       input?.start();
     }
   }
 }
 
 function onVideoSize(width: number, height: number): void {
-  layout.relayout('video-size');
+  // The canvas takes the new size only after this report: lay out from the reported one.
+  layout.layoutVideoBox('video-size', { width, height });
   if (!viewportNudged) {
     viewportNudged = true;
     log('[layout] requesting window nudge after first video size');
@@ -194,12 +196,13 @@ function sessionOptions(results: StartupResults, passwordHash: string | null): R
     },
     onLog: (entry) => ui?.appendLog(entry),
     onVideoSize,
-    onHostMaxFps: (fps) => {
-      hostMaxFps = fps;
-    },
+    onHostMaxFps: (fps) => displayChoice?.onHostMaxFps(fps),
+    onDisplayList: (list) => displayChoice?.onDisplayList(list),
+    onActiveDisplay: (report) => displayChoice?.onActiveDisplay(report as unknown as ActiveDisplayReport),
     onCursorPos: (msg) => cursor.handleCursorPos(msg),
     onCursorBitmap: (msg) => cursor.handleCursorBitmap(msg),
     onSessionPolicy: () => ui?.setGuestSession(true),
+    onComputerUseExited: () => ui?.setComputerUseActive(false),
   };
 }
 
@@ -229,7 +232,7 @@ export function handleAuthError(results: StartupResults): void {
   }
   input?.stop();
   inputStarted = false;
-  cursor.stopLoop();
+  cursor.stopCursorLoop();
   session = null;
   // The refused hash goes first, so a window closed at the prompt leaves none behind.
   void api.setPasswordHash(config.deviceId, null).catch(() => {});
@@ -289,7 +292,7 @@ export function teardown(): void {
   inputStarted = false;
   pointerLocked = false;
   api.setPointerLocked(false);
-  cursor.stopLoop();
+  cursor.stopCursorLoop();
   session?.disconnect();
   session = null;
   cursor.clearShapes();
@@ -328,7 +331,17 @@ export async function main(): Promise<void> {
 
   preferences = await loadPreferences(api, config.deviceId);
   resolvedInitialFramerate = resolveInitialFramerate(preferences);
-  selectedFramerate = resolvedInitialFramerate;
+  const choice = createDisplayChoice({
+    preferences,
+    resolvedInitialFramerate,
+    session: () => session,
+    overlay: () => ui,
+    store: (fields) => api.updateDevice(config.deviceId, fields),
+    log,
+    takeReapplyHostSettings,
+    hosted,
+  });
+  displayChoice = choice;
 
   selectedStreamMode = loadStreamMode();
 
@@ -346,18 +359,16 @@ export async function main(): Promise<void> {
     root: overlayRoot,
     controller,
     desktopName: config.deviceName,
-    onSelectDisplay: () => {},
-    onResolutionChange: () => {},
-    onFramerateChange: (fps) => {
-      selectedFramerate = fps;
-    },
+    onSelectDisplay: (display) => choice.selectDisplay(display),
+    onResolutionChange: (width, height, index) => choice.onResolutionChange(width, height, index),
+    onFramerateChange: (fps) => choice.onFramerateChange(fps),
   });
   setStatus('connecting');
   close(bootConnecting);
   if (hosted) ui.setGuestSession(true);
 
   input = createStreamInput({ surface, controller, log: (message, level = 'info') => log(message, level), onPointerLockChange });
-  layout.relayout('start');
+  layout.layoutVideoBox('start');
 
   streamRelay.start(config.sourceDeviceId);
   if (hosted) {
@@ -381,8 +392,23 @@ export async function main(): Promise<void> {
 
 function load(): void {
   surface.addEventListener('contextmenu', (event) => event.preventDefault());
-  layout = installStreamLayout(surface, videoCanvas, cursorCanvas);
-  cursor = createStreamCursor(cursorCanvas);
+  layout = installStreamLayout({
+    surface,
+    videoCanvas,
+    cursorCanvas,
+    displayWidth: api.config?.displayWidth ?? 0,
+    displayHeight: api.config?.displayHeight ?? 0,
+    sinks: { pageLog: (line) => log(line), controllerLog: (line) => api.logLayout(line) },
+    markCursorDirty: () => cursor?.markDirty(),
+  });
+  cursor = createStreamCursor({
+    canvas: cursorCanvas,
+    videoCanvas,
+    getVideoBox: () => layout.getVideoBox(),
+    isPointerLocked: () => pointerLocked,
+    getSession: () => session,
+    warpLocalCursor: (x, y) => api.warpLocalCursor(x, y),
+  });
   window.addEventListener('pagehide', () => teardown());
   api.onExitPointerLock(() => {
     if (document.pointerLockElement === surface) document.exitPointerLock();

@@ -508,9 +508,9 @@ describe.skipIf(chromiumMissing)(`first-run registration${chromiumMissing ? ` (s
     await h.page.click('#setup-register-btn');
     await landsOn(h, 'view-home');
 
-    await h.page.click('#home-settings');
+    await h.page.click('#home-account-btn');
     await landsOn(h, 'view-account');
-    await h.page.click('#account-signout');
+    await h.page.click('#sign-out-btn');
     await landsOn(h, 'view-auth');
     await signIn(h, second, PASSWORD);
     await landsOn(h, 'view-setup');

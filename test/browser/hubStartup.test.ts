@@ -220,7 +220,7 @@ describe.skipIf(chromiumMissing)(`hub start-up${chromiumMissing ? ` (skipped: ${
     await landsOn(h, 'view-auth');
     await h.push(RELAY_ERROR_EVENT);
     await h.push(RELAY_ERROR_EVENT, 'ICE failed');
-    const entries = await h.page.$$eval('#activity-log-owner li', (lis) => lis.map((li) => `${li.className}|${li.textContent}`));
+    const entries = await h.page.$$eval('#log-box .log-entry', (els) => els.map((e) => `${e.className}|${e.querySelector('.log-msg')?.textContent}`));
     expect(entries).toEqual(['log-entry log-error|Relay error: unknown', 'log-entry log-error|Relay error: ICE failed']);
   });
 

@@ -24,6 +24,9 @@ export class RemoteSession {
   connect() { this.record('connect'); }
   disconnect() { this.record('disconnect'); }
   reconnect() { this.record('reconnect'); }
+  requestCursorBitmap(id) { this.record('requestCursorBitmap', id); }
+  sendInputEvent(e) { this.record('sendInputEvent', e); }
+  cursorPredictor = { sample: () => null };
 }`;
 const FAKE_RELAY = `
 export const streamRelay = {
@@ -166,7 +169,8 @@ describe.skipIf(chromiumMissing !== null)(`the viewer page${chromiumMissing ? ` 
     return read(page);
   }
 
-  const names = (calls: unknown[][]) => calls.map((c) => c[0]);
+  // The layout writes its diagnostic line at any relayout (the first one at load); it is not part of start-up.
+  const names = (calls: unknown[][]) => calls.map((c) => c[0]).filter((name) => name !== 'logLayout');
 
   it.each([
     ['no desktop and no session', { ...OWN, deviceId: '' }, HAPPY, 'No device was specified for this stream window.', []],
@@ -293,6 +297,68 @@ describe.skipIf(chromiumMissing !== null)(`the viewer page${chromiumMissing ? ` 
         expect(shown.open).toEqual(['password-prompt']);
         expect(shown.sessions).toHaveLength(1);
         if (typeof answer !== 'string') await page.screenshot({ path: join(SHOTS, 'password-prompt-error.png') });
+      } finally {
+        await page.close();
+      }
+    });
+  });
+
+  describe('the video box, the cursor shapes and the captured keys', () => {
+    it('lays a new video size out at once, asks again for a shape lost with the last streaming period, and passes captured keys on', async () => {
+      const page = await start({ config: OWN, answers: HAPPY });
+      try {
+        await settled(page, (s) => s.sessions.length > 0);
+        // The canvas still has its first size (300×150) when the first video size is reported.
+        await sessionCall(page, 0, 'onVideoSize', 1280, 1024);
+        const layoutLines = (await read(page)).calls.filter((c) => c[0] === 'logLayout').map((c) => String(c[1]));
+        expect(layoutLines.at(-1)).toMatch(/^\[layout\] video-size surface=1280x720 .* canvas=300x150 .* videoBox=900x720@190,0 /);
+
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await sessionCall(page, 0, 'onCursorPos', { type: 'cursor-pos', cursorId: 3 });
+        await sessionCall(page, 0, 'onCursorPos', { type: 'cursor-pos', cursorId: 3 });
+        await sessionCall(page, 0, 'onStatusChange', 'reconnecting');
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await sessionCall(page, 0, 'onCursorPos', { type: 'cursor-pos', cursorId: 3 });
+        // Unlocked, only a captured Escape goes to the host.
+        await page.evaluate(() => {
+          const w = window as any;
+          w.__push('key', { type: 'keyDown', key: 'a', code: 'KeyA', repeat: false });
+          w.__push('key', { type: 'keyDown', key: 'Escape', code: 'Escape', repeat: false });
+        });
+        const calls = (await read(page)).sessions[0].calls.filter((c) => c[0] === 'requestCursorBitmap' || c[0] === 'sendInputEvent');
+        expect(calls).toEqual([
+          ['requestCursorBitmap', 3],
+          ['requestCursorBitmap', 3],
+          ['sendInputEvent', { kind: 'keydown', key: 'Escape', code: 'Escape', modifiers: [] }],
+        ]);
+      } finally {
+        await page.close();
+      }
+    });
+    it('pointer lock: the surface carries "locked" and the controller hears it; the exit push ends it and warps the OS cursor twice to the remote one', async () => {
+      const page = await start({ config: OWN, answers: HAPPY });
+      try {
+        await settled(page, (s) => s.sessions.length > 0);
+        await sessionCall(page, 0, 'onVideoSize', 1280, 1024);
+        await sessionCall(page, 0, 'onStatusChange', 'streaming');
+        await page.mouse.click(640, 360);
+        await page.waitForFunction(() => document.pointerLockElement?.id === 'stream-surface');
+        expect(await page.evaluate(() => document.getElementById('stream-surface')!.classList.contains('locked'))).toBe(true);
+        let shown = await read(page);
+        expect(shown.calls.filter((c) => c[0] === 'setPointerLocked')).toEqual([['setPointerLocked', true]]);
+        expect(shown.sessions[0].calls.filter((c) => c[0] === 'sendInputEvent')).toEqual([['sendInputEvent', { kind: 'mousemove', x: 0.5, y: 0.5 }]]);
+
+        await page.evaluate(() => (window as any).__push('exit'));
+        await page.waitForFunction(() => document.pointerLockElement === null);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        shown = await read(page);
+        expect(await page.evaluate(() => document.getElementById('stream-surface')!.classList.contains('locked'))).toBe(false);
+        expect(shown.calls.filter((c) => c[0] === 'setPointerLocked').at(-1)).toEqual(['setPointerLocked', false]);
+        // The remote cursor has not been reported: it is drawn at the middle of the 900×720 picture at 190, 0.
+        expect(shown.calls.filter((c) => c[0] === 'warpLocalCursor')).toEqual([
+          ['warpLocalCursor', 640, 360],
+          ['warpLocalCursor', 640, 360],
+        ]);
       } finally {
         await page.close();
       }

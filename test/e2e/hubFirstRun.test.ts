@@ -94,9 +94,9 @@ describe.skipIf(rigMissing)(`first run${rigMissing ? ` (skipped: ${rigMissing})`
   }, 120_000);
 
   it('after a sign-out, "Continue with Google" completes in the browser and lands a new account on setup', async () => {
-    await d().click('#home-settings');
+    await d().click('#home-account-btn');
     await landsOn('view-account');
-    await d().click('#account-signout');
+    await d().click('#sign-out-btn');
     await landsOn('view-auth');
 
     const record = join(bin, 'opened.txt');

@@ -55,9 +55,9 @@ describe.skipIf(rigMissing)(`the hub session over restarts${rigMissing ? ` (skip
 
   it('signing out, even with the revoke failing, leaves no tokens and no client user; a restart shows the sign-in form', async () => {
     rig.signIn.userPool.failNext('RevokeToken', { type: 'InternalErrorException', message: 'service unavailable' });
-    await rig.driver.click('#home-settings');
+    await rig.driver.click('#home-account-btn');
     await landsOn('view-account');
-    await rig.driver.click('#account-signout');
+    await rig.driver.click('#sign-out-btn');
     await landsOn('view-auth');
     expect(rig.signIn.userPool.calls).toContain('RevokeToken');
     expect(await rig.driver.text('#auth-subtitle')).toBe('Sign in to your account');

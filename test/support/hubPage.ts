@@ -4,8 +4,8 @@
 // test sets it (a value, a function of the arguments, an error, a deferred
 // promise); tests push to the page's listeners. Console errors, page errors,
 // CSP violations and every request the page makes are kept for the checks.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bundleScript, openPage, type PageHarness } from './pageHarness';
 
@@ -76,6 +76,15 @@ export interface HubPageOptions {
   replies?: Record<string, Reply>;
   /** Runs on the page before its first load (install a clock, seed storage). */
   beforeLoad?: (page: Page, url: string) => Promise<void>;
+  /**
+   * Test hooks bundled with the page's script: `entry` is module text run after it
+   * (imports resolve from src/renderer), `append` adds code to page modules by file name.
+   */
+  harness?: { entry: string; append?: Record<string, string> };
+  /** Module text run as the page's script in place of the hub's start-up (imports resolve from src/renderer). */
+  entry?: string;
+  /** A module bundled as the page's script in place of the hub's own (a test entry that opens one view). */
+  script?: string;
 }
 
 export interface HubPage {
@@ -99,13 +108,14 @@ const ROOT = resolve('.');
 const PAGES = join(ROOT, 'src', 'renderer');
 export const SCREENSHOT_DIR = join(ROOT, 'test-output', 'screenshots');
 
-let scripts: Promise<{ preload: string; renderer: string }> | null = null;
-function pageScripts() {
-  scripts ??= Promise.all([
-    bundleScript(join(PAGES, 'bridges', 'hubPreload.ts'), { format: 'iife' }),
-    bundleScript(join(PAGES, 'renderer.ts')),
-  ]).then(([preload, renderer]) => ({ preload, renderer }));
-  return scripts;
+const scripts = new Map<string, Promise<{ preload: string; renderer: string }>>();
+function pageScripts(entry = join(PAGES, 'renderer.ts')) {
+  let bundled = scripts.get(entry);
+  if (!bundled) {
+    bundled = Promise.all([bundleScript(join(PAGES, 'bridges', 'hubPreload.ts'), { format: 'iife' }), bundleScript(entry)]).then(([preload, renderer]) => ({ preload, renderer }));
+    scripts.set(entry, bundled);
+  }
+  return bundled;
 }
 
 const FAKE_PRIMITIVE = (config: Record<string, unknown>) => `
@@ -124,8 +134,35 @@ const FAKE_PRIMITIVE = (config: Record<string, unknown>) => `
 })();
 `;
 
+function harnessRenderer(harness: NonNullable<HubPageOptions['harness']>): Promise<string> {
+  const append = harness.append ?? {};
+  return bundleScript(
+    { contents: `import './renderer';\n${harness.entry}`, resolveDir: PAGES },
+    {
+      plugins: [
+        {
+          name: 'append',
+          setup(b) {
+            b.onLoad({ filter: /\.ts$/ }, (args) => {
+              const extra = append[basename(args.path)];
+              if (extra === undefined) return undefined;
+              return { contents: `${readFileSync(args.path, 'utf8')}\n${extra}`, loader: 'ts' };
+            });
+          },
+        },
+      ],
+    },
+  );
+}
+
 export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
-  const { preload, renderer } = await pageScripts();
+  const scripts = await pageScripts(opts.script);
+  const preload = scripts.preload;
+  const renderer = opts.harness
+    ? await harnessRenderer(opts.harness)
+    : opts.entry !== undefined
+      ? await bundleScript({ contents: opts.entry, resolveDir: PAGES })
+      : scripts.renderer;
   const replies: Record<string, Reply> = { ...recordedReplies(), ...opts.replies };
   const calls: Call[] = [];
   const pageErrors: string[] = [];
@@ -137,7 +174,13 @@ export async function openHubPage(opts: HubPageOptions = {}): Promise<HubPage> {
     '/logo.svg': { type: 'image/svg+xml', body: readFileSync(join(PAGES, 'logo.svg')) },
     '/renderer.js': { type: 'text/javascript', body: renderer },
   };
-  const harness: PageHarness = await openPage((path) => files[path.split('?')[0]] ?? null, {
+  const route = (path: string) => {
+    const name = path.split('?')[0];
+    // Every stylesheet of the pages' folder, as the build copies them.
+    if (!files[name] && /^\/[\w-]+\.css$/.test(name) && existsSync(join(PAGES, name))) return { type: 'text/css', body: readFileSync(join(PAGES, name)) };
+    return files[name] ?? null;
+  };
+  const harness: PageHarness = await openPage(route, {
     beforeLoad: async (page, url) => {
       await page.setViewportSize({ width: 460, height: 700 });
       page.on('pageerror', (e) => pageErrors.push(e.message));

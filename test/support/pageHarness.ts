@@ -1,6 +1,6 @@
 // A headless Chromium page served from a loopback server, for tests that run our
 // page-side modules in the real browser.
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -26,9 +26,10 @@ export interface PageHarness {
 /** Bundles one module (or inline module text) into a single script. */
 export async function bundleScript(
   entry: string | { contents: string; resolveDir: string },
-  opts: { format?: 'esm' | 'iife'; globalName?: string } = {},
+  opts: { format?: 'esm' | 'iife'; globalName?: string; plugins?: Plugin[] } = {},
 ): Promise<string> {
   const out = await build({
+    plugins: opts.plugins,
     ...(typeof entry === 'string' ? { entryPoints: [entry] } : { stdin: { ...entry, loader: 'ts' as const } }),
     bundle: true,
     format: opts.format ?? 'esm',

@@ -24,6 +24,7 @@ import { createChromiumBridge } from './bridge';
 import { findChromium, killAllChildren, liveChildren } from './launch';
 import { createLoginItems } from './loginItem';
 import { createPowerBlocker } from './power';
+import { createCaptureSources } from './capture';
 import { createScreen } from './screen';
 import { createKeyringSecretBox } from './secretBox';
 import { createShell } from './shell';
@@ -271,6 +272,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     tray,
     secrets,
     screen,
+    capture: createCaptureSources(screen, { env }),
     shell: createShell({ env }),
     power: createPowerBlocker(),
     updates: options.updates ?? createUnconfiguredUpdateService(),

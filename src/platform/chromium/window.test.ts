@@ -1,6 +1,6 @@
 // A browser that cannot start, dies at once, or never answers: the window is
 // reported, closes, and leaves no process, profile or pending work behind.
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import type { AppWindow, WindowOptions } from '../types';
 import { createChromiumBridge } from './bridge';
 import { CDP_COMMAND_TIMEOUT_MS } from './cdp';
 import { liveChildren } from './launch';
-import { BROWSER_CLOSE_DEADLINE_MS, createChromiumWindow, type WindowContext } from './window';
+import { BROWSER_CLOSE_DEADLINE_MS, createChromiumWindow, disableBrowserPasswordManager, type WindowContext } from './window';
 
 const dir = mkdtempSync(join(tmpdir(), 'tw-window-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -93,5 +93,29 @@ describe('a browser that does not come up', () => {
     await closed;
     expect(liveChildren().filter((c) => c.spawnfile === executable)).toEqual([]);
     expect(existsSync(profile)).toBe(false);
+  });
+});
+
+describe("the browser's password manager", () => {
+  it.each([
+    ['no preferences yet', null],
+    ['other settings', JSON.stringify({ browser: { theme: 1 }, profile: { name: 'x' } })],
+    ['a corrupt file', '{not json'],
+    ['an array', '[]'],
+  ])('is turned off in a profile with %s, keeping what else is there', (_name, before) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tw-prefs-'));
+    try {
+      if (before !== null) {
+        mkdirSync(join(dir, 'Default'));
+        writeFileSync(join(dir, 'Default', 'Preferences'), before);
+      }
+      disableBrowserPasswordManager(dir);
+      const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+      expect(prefs.credentials_enable_service).toBe(false);
+      expect(prefs.profile.password_manager_enabled).toBe(false);
+      if (before?.includes('theme')) expect(prefs).toMatchObject({ browser: { theme: 1 }, profile: { name: 'x' } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

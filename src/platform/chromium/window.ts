@@ -11,9 +11,9 @@
 // Chromium write its last storage to disk). A reload or a move to another of our
 // documents that our page starts is no close: a leave warning of the page's own
 // on such a navigation is let through, and the window keeps its browser.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { AppWindow, AppWindowEvents, CloseEvent, KeyChord, KeyFilterEvent, Rect, WindowOptions } from '../types';
 import type { ChromiumBridge } from './bridge';
 import { CDP_MAX_COMMAND_BYTES, createCdpConnection, type CdpConnection } from './cdp';
@@ -101,6 +101,32 @@ function removeTempProfilesAtExit(): void {
 
 /** The temporary profile of each partition, kept for the run (removed at exit). */
 const partitionProfiles = new Map<string, string>();
+
+/**
+ * Turns the browser's own password manager off in a profile: our pages keep no
+ * passwords in the browser, and its "Save password?" bubble would sit over the page.
+ * The browser rewrites the file as it runs; the two settings are put back at each launch.
+ */
+export function disableBrowserPasswordManager(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // missing or unreadable: start from nothing
+  }
+  const profile = prefs.profile && typeof prefs.profile === 'object' && !Array.isArray(prefs.profile) ? (prefs.profile as Record<string, unknown>) : {};
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch (err) {
+    console.warn(`[window] could not turn the browser's password manager off: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
 
 function makeProfileDir(ctx: WindowContext, options: WindowOptions): { dir: string; temporary: boolean } {
   if (options.persistentProfile) {
@@ -274,6 +300,7 @@ export function createChromiumWindow(ctx: WindowContext, options: WindowOptions,
   }
 
   function launch(): void {
+    disableBrowserPasswordManager(profile.dir);
     child = spawnChromium(
       ctx.executable,
       chromiumArgs({

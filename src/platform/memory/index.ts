@@ -6,11 +6,13 @@ import { createMemoryAppHost, type MemoryAppHost, type MemoryAppOptions } from '
 import { createMemoryBridge, type MemoryBridge } from './bridge';
 import { createMemorySecretBox, type MemorySecretBox, type SecretBoxMode } from './secretBox';
 import {
+  createMemoryCapture,
   createMemoryPowerBlocker,
   createMemoryScreen,
   createMemoryShell,
   createMemoryTrayHost,
   createMemoryUpdateService,
+  type MemoryCapture,
   type MemoryPowerBlocker,
   type MemoryScreen,
   type MemoryShell,
@@ -32,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   tray: MemoryTrayHost;
   secrets: MemorySecretBox;
   screen: MemoryScreen;
+  capture: MemoryCapture;
   shell: MemoryShell;
   power: MemoryPowerBlocker;
   updates: MemoryUpdateService;
@@ -63,6 +66,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: createMemoryTrayHost(),
     secrets: createMemorySecretBox(options.secretMode ?? 'available', options.secretKey),
     screen: createMemoryScreen(),
+    capture: createMemoryCapture(),
     shell: createMemoryShell(),
     power: createMemoryPowerBlocker(),
     updates: createMemoryUpdateService(options.updatesConfigured ?? false, version),

@@ -1,6 +1,9 @@
-// In-memory tray, screen, system browser, power blocker and update feed.
+// In-memory tray, screen, capture sources, system browser, power blocker and update feed.
 import type {
+  CaptureSourceLister,
+  CaptureSourceQuery,
   Display,
+  PlatformCaptureSource,
   PowerBlocker,
   Point,
   Rect,
@@ -160,6 +163,35 @@ export function createMemoryScreen(): MemoryScreen {
     },
     emit: (event, display) => events.emit(event, display),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Capture sources
+
+export interface MemoryCapture extends CaptureSourceLister {
+  /** What the next listings answer, as given (windows too). */
+  setSources(sources: PlatformCaptureSource[]): void;
+  /** While set, a listing fails with this message. */
+  failWith: string | null;
+  /** The queries asked, in order. */
+  readonly queries: CaptureSourceQuery[];
+}
+
+export function createMemoryCapture(): MemoryCapture {
+  let sources: PlatformCaptureSource[] = [{ id: 'screen:1:0', name: 'Entire Screen', displayId: '1', thumbnailPng: null }];
+  const capture: MemoryCapture = {
+    failWith: null,
+    queries: [],
+    setSources(next) {
+      sources = next.map((s) => ({ ...s }));
+    },
+    async getSources(query) {
+      capture.queries.push(structuredClone(query));
+      if (capture.failWith !== null) throw new Error(capture.failWith);
+      return sources.map((s) => ({ ...s }));
+    },
+  };
+  return capture;
 }
 
 // ---------------------------------------------------------------------------

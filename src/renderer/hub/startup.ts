@@ -3,11 +3,17 @@
 import { hubApi, hubEvents, RELAY_ERROR_EVENT } from '../../../shared/bridge/hubApi';
 import { initAuthView, showAuthForm } from './authForms';
 import { attemptStartAccepting } from './desktopView';
-import { renderJoinDesktops, renderYourDesktops, setJoinedDeviceId } from './desktops';
-import { log } from './diagnostics';
+import { onViewerWindowClosed } from './desktops';
 import { initHomeView } from './homeView';
+import { setDeleteAccountOverlayOpen } from './accountView';
+import { renderJoinDesktops, renderYourDesktopsHome } from './desktops';
+import { ensureRelayListeners, log, setRelayStatusTargets } from './diagnostics';
+import { renderConnectionsList } from './homeView';
+import * as hostView from './hostView';
+import { refreshHubFromServer, registerHubViewHooks, registerNotificationHandler } from './hubRefresh';
+import { renderConnectionInvites, renderSessionInviteList, renderSessionRequests } from './invitations';
+import { renderJoinConnections } from './joinView';
 import { session, signOutSequence } from './hubSession';
-import { registerNotificationHandler } from './notifications';
 import { initSetupView } from './setupView';
 import { errorText } from './signInSession';
 import { initUpdateUi } from './updateOverlay';
@@ -26,11 +32,7 @@ export function initTitlebar(): void {
 }
 
 export function registerStreamWindowHandler(): void {
-  hubApi().onStreamWindowClosed(() => {
-    setJoinedDeviceId(null);
-    void renderYourDesktops();
-    void renderJoinDesktops();
-  });
+  hubApi().onStreamWindowClosed(onViewerWindowClosed);
 }
 
 /** Routing after any successful sign-in; never fails towards its caller. */
@@ -64,13 +66,33 @@ function showVersion(): void {
 export async function startHub(): Promise<void> {
   initTitlebar();
   initAuthView();
+  // What a refresh from the server redraws.
+  registerHubViewHooks({
+    renderConnectionInvites,
+    renderHomeSessionInvites: () => renderSessionInviteList('session-invites-list', 'session-invites-section'),
+    renderJoinSessionInvites: () => renderSessionInviteList('join-session-invites-list', 'join-session-invites-section'),
+    renderSessionRequests,
+    renderConnectionsList,
+    renderHostParticipants: hostView.renderHostParticipants,
+    renderHostConnections: hostView.renderHostConnections,
+    renderJoinConnections,
+    renderYourDesktopsHome,
+    renderJoinDesktops,
+    hostParticipants: () => hostView.hostParticipants,
+    removeHostParticipant: hostView.removeHostParticipant,
+    setDeleteAccountOverlayOpen,
+  });
   session.registerTokenRefreshHandler();
-  registerNotificationHandler();
+  registerNotificationHandler(signOutSequence);
+  // The reload after a reconnection of the relay, until the relay-status handler calls it itself.
+  // A relay that connects again after a drop reloads the hub's lists once (the relay status handler decides).
+  setRelayStatusTargets({ refreshHubFromServer });
+  ensureRelayListeners();
   registerStreamWindowHandler();
   void initUpdateUi().catch(() => {});
   showVersion();
   hubEvents().on(RELAY_ERROR_EVENT, (...args: unknown[]) => {
-    log('owner', `Relay error: ${args[0] === undefined || args[0] === null ? 'unknown' : String(args[0])}`, 'error');
+    log(`Relay error: ${args[0] === undefined || args[0] === null ? 'unknown' : String(args[0])}`, 'error', 'owner');
   });
 
   let idToken: string | null = null;

@@ -65,7 +65,7 @@ if (dir) {
     await until(page, `s.videoSizes.slice(${sizesBefore}).includes('1280x1024')`, 10_000);
     const drawsAt54 = (await state(page)).draws;
     await until(page, `s.draws > ${drawsAt54 + 10}`, 10_000);
-    await page.evaluate(() => window.setDisplay('screen:1'));
+    await page.evaluate(() => window.setDisplay('auto'));
     const shapes = await until(page, `s.videoSizes.at(-1) === '640x360'`, 10_000);
     console.error('[e2e] shapes');
     result.shapes = { state: shapes, setDisplays: host.events.filter((e) => e.msg.type === 'set-display').map((e) => e.msg) };

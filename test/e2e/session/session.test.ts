@@ -46,8 +46,8 @@ describe.skipIf(!avail.ok)(`viewer session end to end${avail.ok ? '' : ` (skippe
     expect(r.drawsLater - r.drawsAtStreaming).toBeGreaterThan(30);
     expect(r.state.stats).toMatchObject({ width: 640, height: 360, icePath: 'direct' });
     expect(r.state.stats!.fps).toBeGreaterThan(20);
-    expect(r.state.displayLists).toContain(3);
-    expect(r.state.logs).toContain('success [Display] Display list complete (3)');
+    expect(r.state.displayLists).toContain(4);
+    expect(r.state.logs).toContain('success [Display] Display list complete (4)');
     // The host's 32×32 colour cursor came in pieces over the unordered channel and was joined whole.
     expect(r.state.cursorBitmaps).toBe(1);
     expect(r.state.cursorBitmapChars).toBe(Math.ceil((32 * 32 * 4) / 3) * 4);
@@ -58,7 +58,7 @@ describe.skipIf(!avail.ok)(`viewer session end to end${avail.ok ? '' : ` (skippe
   it('the host\'s monochrome cursor arrives on cue, and its 5:4 display plays at 1280×1024 until another is chosen', () => {
     const r = get('shapes');
     expect(r.state.cursorShapes).toEqual(['1:color', '2:xor']);
-    expect(r.setDisplays.map((m) => m.displayId)).toEqual(['screen:3', 'screen:1']);
+    expect(r.setDisplays.map((m) => m.displayId)).toEqual(['screen:3', 'auto']);
     const at54 = r.state.videoSizes.indexOf('1280x1024');
     expect(at54).toBeGreaterThan(0);
     expect(r.state.videoSizes.slice(at54 + 1)).toContain('640x360');

@@ -2,8 +2,10 @@
 // and backend stand-ins, the synthetic host, and the controller's viewer window
 // on the real Chromium layer, opened by a hub page. Prints one RESULT line.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { getHubWindow } from '../../../src/appState';
 import { readAccount, persistTokens, setConfigPath, writeConfig } from '../../../src/config';
 import { registerIpcHandlers } from '../../../src/ipcHandlers';
@@ -24,6 +26,7 @@ const DEVICE = 'desk-1';
 const ACCOUNT = 'acct-1';
 const PASSWORD = 'open sesame';
 const SESSION = 'sess-1';
+const SHOTS = resolve('test-output/screenshots/viewer-e2e');
 
 // The hub page: opens the viewer when the test asks and reports what the hub hears.
 const HUB_PAGE = `
@@ -34,6 +37,69 @@ raw.subscribe('e2e-open', async (request) => {
   catch (e) { raw.notify('e2e-opened', { ok: false, error: String(e && e.message) }); }
 });
 raw.notify('e2e-hub-ready');
+`;
+
+
+// A hook in the viewer page, run before its own script: a scripted game pad in
+// place of the platform's, and answers about the page (the video box, as the
+// cursor canvas is laid over it; the pointer lock) on the test's asking.
+const VIEWER_HOOK = `
+(() => {
+  const raw = window.__twBridge;
+  const idle = () => ({ pressed: false, touched: false, value: 0 });
+  const pad = { index: 0, id: 'scripted pad', connected: false, mapping: 'standard', timestamp: 0, buttons: Array.from({ length: 17 }, idle), axes: [0, 0, 0, 0] };
+  navigator.getGamepads = () => [pad.connected ? pad : null];
+  const wheels = [];
+  window.addEventListener('wheel', (e) => wheels.push([e.deltaX, e.deltaY, e.deltaMode]), { capture: true, passive: true });
+  raw.subscribe('e2e-view', (id, what) => {
+    let value = null;
+    if (what === 'state') {
+      const c = document.getElementById('cursor-canvas');
+      const px = (v) => parseFloat(v) || 0;
+      value = { box: { x: px(c.style.left), y: px(c.style.top), width: px(c.style.width), height: px(c.style.height) }, locked: !!document.pointerLockElement };
+    } else if (what === 'cursor') {
+      // The cursor canvas's pixels: where its opaque black and white pixels are, and how
+      // the pixels a mask cursor inverts compare with the video under them.
+      const c = document.getElementById('cursor-canvas');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      const under = new OffscreenCanvas(c.width, c.height).getContext('2d');
+      under.drawImage(document.getElementById('video-canvas'), 0, 0, c.width, c.height);
+      const vd = under.getImageData(0, 0, c.width, c.height).data;
+      const boxOf = (v) => {
+        let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+        for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          if (d[i + 3] === 255 && d[i] === v && d[i + 1] === v && d[i + 2] === v) { x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y); }
+        }
+        return x1 < 0 ? null : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+      };
+      const black = boxOf(0);
+      const white = boxOf(255);
+      let inverted = 0, direct = 0, n = 0, clearBelowRight = 0;
+      if (black) {
+        for (let y = black.y + 16; y < black.y + 32 && y < c.height; y++) for (let x = black.x; x < black.x + 32 && x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          if (x >= black.x + 16) { if (d[i + 3] === 0) clearBelowRight++; continue; }
+          for (let k = 0; k < 3; k++) { inverted += Math.abs(d[i + k] - (255 - vd[i + k])); direct += Math.abs(d[i + k] - vd[i + k]); }
+          n++;
+        }
+      }
+      value = { size: [c.width, c.height], black, white, invertedError: n ? inverted / (3 * n) : null, directError: n ? direct / (3 * n) : null, clearBelowRight };
+    } else if (what === 'wheels') {
+      value = wheels.splice(0);
+    } else if (what === 'unlock') {
+      document.exitPointerLock();
+    } else if (what === 'pad') {
+      pad.connected = true;
+      pad.buttons[0] = { pressed: true, touched: true, value: 1 };
+      pad.buttons[7] = { pressed: true, touched: true, value: 0.5 };
+      pad.axes = [0.5, 0, 0, 0];
+    } else if (what === 'unplug') {
+      pad.connected = false;
+    }
+    raw.notify('e2e-view-answer', id, value);
+  });
+})();
 `;
 
 export interface ViewerE2eResult {
@@ -47,6 +113,23 @@ export interface ViewerE2eResult {
   /** Auth responses the host got before the typed password, and the hash stored after it. */
   password?: { refusedFirst: boolean; storedHash: string | null; expectedHash: string };
   hosted?: { streamed: boolean; closedHeard: number; relayClose: { code: number; reason: string } };
+  /** What the host received from the real mouse, wheel, keys and the scripted pad, phase by phase. */
+  input?: {
+    box: { x: number; y: number; width: number; height: number };
+    pressed: { x: number; y: number };
+    beforeLock: unknown[];
+    press: unknown[];
+    moves: unknown[];
+    wheel: unknown[];
+    /** The page's own wheel events: deltaX, deltaY, deltaMode. */
+    wheelSeen: number[][];
+    focusLost: unknown[];
+    lockLost: unknown[];
+    pad: unknown[];
+    /** The cursor canvas read back with the colour cursor, then the mask cursor, shown. */
+    cursors: { colour: unknown; mask: unknown };
+  };
+  overlay?: OverlayResult;
   error?: string;
 }
 
@@ -56,6 +139,49 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** One frame of the whole X screen as raw RGB, through ffmpeg's X grab. */
+export interface OverlayResult {
+  badge: string;
+  pickerAsked: boolean;
+  thumbnails: number;
+  tiles: string[];
+  setDisplay: unknown[];
+  videoAfterPick: [number, number];
+  letterbox: { leftBlack: boolean; rightBlack: boolean; middleColours: number };
+  recordAfterPick: unknown;
+  menuSends: unknown[];
+  recordAfterMenu: unknown;
+  log: { shown: boolean; latencyTitle: string; latencyCells: string[]; entries: number };
+  reconnecting: string;
+  streamingAgain: boolean;
+  reopen: { sends: unknown[]; puts: number; mode: string; rates: string[]; closedByDisconnect: boolean };
+}
+
+/** The viewer window's page, reached over the engine's debugging port (the partition's profile names it). */
+async function viewerPage(since: number): Promise<{ browser: Browser; page: Page }> {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    for (const name of readdirSync(tmpdir())) {
+      if (!name.startsWith('tarnwick-stream-')) continue;
+      const file = join(tmpdir(), name, 'DevToolsActivePort');
+      if (!existsSync(file) || statSync(file).mtimeMs < since) continue;
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      try {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 3000 });
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('stream.html'));
+        if (page) return { browser, page };
+      } catch {
+        // Another run's engine, or one still starting.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the viewer page was not reachable');
+}
+
+const visibleText = (page: Page, selector: string) =>
+  page.evaluate((sel) => [...document.querySelectorAll(sel)].filter((e) => (e as HTMLElement).checkVisibility()).map((e) => e.textContent ?? ''), selector);
+const clickText = (page: Page, selector: string, text: string) => page.locator(selector, { hasText: text }).first().click({ timeout: 10_000 });
+
 function grab(display: string, width: number, height: number): Buffer {
   const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', `${display}+0,0`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
   if (r.status !== 0) throw new Error(`ffmpeg x11grab failed: ${String(r.stderr)}`);
@@ -75,7 +201,7 @@ if (dir) {
   const relay = await startRelay({ port: 0 });
   const backend = await startBackend({ port: 0, verifyIdToken: ((t: unknown) => (typeof t === 'string' ? acceptUnexpiredJwt(t) : { ok: false, error: 'no token' })) as never });
   const token = testToken(ACCOUNT);
-  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, log: (l) => console.error(l) });
+  const host = await startSyntheticHost({ relayUrl: relay.url, token, deviceId: DEVICE, password: PASSWORD, sessionId: SESSION, maxFps: 120, log: (l) => console.error(l) });
   const heard: string[] = [];
   try {
     Object.assign(process.env, { API_BASE_URL: backend.url, WS_URL: relay.url });
@@ -84,6 +210,9 @@ if (dir) {
     cpSync(resolve('dist/renderer'), pages, { recursive: true });
     writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head><title>Hub</title><script src="e2eHub.js"></script></head><body></body></html>');
     writeFileSync(join(pages, 'e2eHub.js'), HUB_PAGE);
+    const streamHtml = join(pages, 'stream.html');
+    writeFileSync(streamHtml, readFileSync(streamHtml, 'utf8').replace('<script type="module" src="stream.js">', '<script src="e2eViewer.js"></script><script type="module" src="stream.js">'));
+    writeFileSync(join(pages, 'e2eViewer.js'), VIEWER_HOOK);
     setConfigPath(join(dir, 'data', 'config.json'));
     // A saved hash that is wrong: the host refuses it and the viewer asks for the password.
     writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex('wrong') } } }, activeUserId: ACCOUNT });
@@ -93,7 +222,8 @@ if (dir) {
       paths: { userData: join(dir, 'data') },
       secrets: secretBoxWithKey(null),
       handleSignals: false,
-      extraChromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
+      // The debugging port lets the run reach the viewer page as a person would, with clicks and holds.
+      extraChromiumArgs: ['--autoplay-policy=no-user-gesture-required', '--remote-debugging-port=0'],
     });
     platform.app.appendSwitchFeature('disable-features', 'WebRtcHideLocalIpsWithMdns');
     setPlatform(platform);
@@ -120,6 +250,117 @@ if (dir) {
         10_000,
         'the open answer',
       );
+
+    // Asks the viewer page's hook one thing.
+    const viewAnswers = new Map<number, (value: unknown) => void>();
+    platform.bridge.on('e2e-view-answer', (_s, id, value) => viewAnswers.get(Number(id))?.(value));
+    let viewAsks = 0;
+    const askView = (win: NonNullable<ReturnType<typeof getStreamWindow>>, what: string) => {
+      const id = ++viewAsks;
+      return within(
+        new Promise<unknown>((r) => {
+          viewAnswers.set(id, r);
+          platform.bridge.send(win, 'e2e-view', id, what);
+        }),
+        5_000,
+        `the viewer hook's ${what}`,
+      );
+    };
+    const xdo = (...args: Array<string | number>) => {
+      const r = spawnSync('xdotool', args.map(String), { env: process.env, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout.trim();
+    };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const inputsSince = (since: number) => host.events.slice(since).filter((e) => e.msg.type === 'input-event').map((e) => { const { iseq: _iseq, ...event } = e.msg.event as Record<string, unknown>; return event; });
+    const nextInput = (what: string, since: number, match: (e: Record<string, unknown>) => boolean) =>
+      within(host.waitFor((e) => e.msg.type === 'input-event' && match(e.msg.event as Record<string, unknown>), since), 5_000, what);
+
+    /** The real mouse, wheel and keys under the test's X server, and the scripted pad, through the streaming viewer. */
+    const driveInput = async (win: NonNullable<ReturnType<typeof getStreamWindow>>): Promise<NonNullable<ViewerE2eResult['input']>> => {
+      const { box } = (await askView(win, 'state')) as { box: { x: number; y: number; width: number; height: number } };
+      const pressed = { x: Math.round(box.x + box.width * 0.25), y: Math.round(box.y + box.height * 0.5) };
+      const viewerWindow = xdo('getwindowfocus');
+      let mark = host.events.length;
+      xdo('mousemove', pressed.x, pressed.y);
+      await pause(200);
+      const beforeLock = inputsSince(mark);
+      mark = host.events.length;
+      xdo('mousedown', 1);
+      await nextInput('the lock aim', mark, (e) => e.kind === 'mousemove');
+      xdo('mousemove_relative', '--', 30, 0);
+      xdo('mouseup', 1);
+      await pause(200);
+      const press = inputsSince(mark);
+      mark = host.events.length;
+      xdo('mousemove_relative', '--', 40, -20);
+      await nextInput('a relative move', mark, (e) => e.kind === 'mouserelmove');
+      await pause(200);
+      const moves = inputsSince(mark);
+      await askView(win, 'wheels');
+      mark = host.events.length;
+      xdo('click', 5);
+      await pause(100);
+      xdo('click', 4);
+      xdo('click', 4);
+      await pause(300);
+      const wheel = inputsSince(mark);
+      const wheelSeen = (await askView(win, 'wheels')) as number[][];
+
+      // A key held while the focus goes to another window.
+      mark = host.events.length;
+      xdo('keydown', 'a');
+      await nextInput('the key down', mark, (e) => e.kind === 'keydown');
+      const hub = xdo('search', '--name', '^Hub$').split('\n')[0];
+      xdo('windowfocus', '--sync', hub);
+      await nextInput('the key up at the focus loss', mark, (e) => e.kind === 'keyup');
+      await pause(200);
+      xdo('keyup', 'a');
+      await pause(200);
+      const focusLost = inputsSince(mark);
+
+      // Locked again, a key and a button held while the lock goes.
+      xdo('windowfocus', '--sync', viewerWindow);
+      await pause(200);
+      mark = host.events.length;
+      xdo('click', 1);
+      await nextInput('the second lock aim', mark, (e) => e.kind === 'mousemove');
+      await pause(200);
+      mark = host.events.length;
+      xdo('keydown', 'b');
+      xdo('mousedown', 3);
+      await nextInput('the held button', mark, (e) => e.kind === 'mouseclick');
+      await askView(win, 'unlock');
+      await nextInput('the button release at the unlock', mark, (e) => e.kind === 'mouseclick' && e.down === false);
+      await pause(200);
+      xdo('keyup', 'b');
+      xdo('mouseup', 3);
+      await pause(300);
+      const lockLost = inputsSince(mark);
+
+      mark = host.events.length;
+      await askView(win, 'pad');
+      await nextInput('the pad', mark, (e) => e.kind === 'gamepad-trigger');
+      await pause(100);
+      await askView(win, 'unplug');
+      await nextInput('the pad gone', mark, (e) => e.kind === 'gamepad-disconnect');
+      const pad = inputsSince(mark);
+
+      // The host's cursors, drawn while locked.
+      xdo('mousemove', Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+      xdo('click', 1);
+      await within(host.waitFor((e) => e.msg.type === 'input-event' && (e.msg.event as { kind?: string }).kind === 'mousemove', host.events.length), 5_000, 'the third lock');
+      host.showCursor('color');
+      await pause(800);
+      const colour = await askView(win, 'cursor');
+      host.showCursor('xor');
+      await within(host.waitFor((e) => e.msg.type === 'cursor-bitmap-request' && e.msg.cursorId === 2), 5_000, 'the mask cursor request');
+      await pause(800);
+      const mask = await askView(win, 'cursor');
+      await askView(win, 'unlock');
+      host.showCursor('color');
+      return { box, pressed, beforeLock, press, moves, wheel, wheelSeen, focusLost, lockLost, pad, cursors: { colour, mask } };
+    };
 
     const benchRuns = Number(process.env.TARNWICK_VIEWER_BENCH ?? 0);
     if (benchRuns > 0) {
@@ -170,8 +411,93 @@ if (dir) {
     await new Promise((r) => setTimeout(r, 700));
     const b = grab(x.display, w, h);
     result.frames = { distinctColours: distinctColours(b), changed: !a.equals(b) };
+    result.input = await driveInput(win);
     result.second = await open({ deviceId: 'desk-other', deviceName: 'Another' });
     result.hostTypes = [...new Set(host.events.map((e) => String(e.msg.type)))];
+
+    // The overlay against the host: the badge, the picker, a display pick, the menu, the log, a vanished host.
+    const record = () => {
+      const d = backend.devices.get(DEVICE) as Record<string, unknown> | undefined;
+      return { lastSelectedMonitor: d?.lastSelectedMonitor, lastSelectedResolutionIndex: d?.lastSelectedResolutionIndex, lastSelectedFramerate: d?.lastSelectedFramerate };
+    };
+    const settle = async (check: () => boolean, what: string, ms = 10_000) => {
+      const stop = Date.now() + ms;
+      while (!check()) {
+        if (Date.now() > stop) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const ov = {} as OverlayResult;
+    mkdirSync(SHOTS, { recursive: true });
+    {
+      const { browser, page } = await viewerPage(0);
+      await page.waitForFunction(() => /\d+ms.*\d+fps.*Mb/.test(document.querySelector('.tw-su-badge-fields')?.textContent ?? ''), null, { timeout: 15_000 });
+      ov.badge = (await visibleText(page, '.tw-su-badge-fields'))[0];
+      let mark = host.events.length;
+      await page.click('.tw-su-fab');
+      await clickText(page, '.tw-su-action', 'Select Monitor');
+      await within(host.waitFor((e) => e.msg.type === 'get-displays', mark), 10_000, 'the display request');
+      ov.pickerAsked = true;
+      await page.waitForFunction(() => [...document.querySelectorAll('.tw-su-tile img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length >= 3, null, { timeout: 10_000 });
+      ov.thumbnails = await page.evaluate(() => [...document.querySelectorAll('.tw-su-tile img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+      ov.tiles = await visibleText(page, '.tw-su-tile-name');
+      await page.screenshot({ path: join(SHOTS, 'picker.png') }).catch(() => {});
+      mark = host.events.length;
+      await clickText(page, '.tw-su-tile', 'Display 3');
+      await within(host.waitFor((e) => e.msg.type === 'set-display', mark), 10_000, 'the set-display');
+      ov.setDisplay = host.events.slice(mark).filter((e) => e.msg.type === 'set-display').map((e) => e.msg.displayId);
+      await page.waitForFunction(() => (document.getElementById('video-canvas') as HTMLCanvasElement).height === 1024, null, { timeout: 10_000 });
+      ov.videoAfterPick = await page.evaluate(() => {
+        const c = document.getElementById('video-canvas') as HTMLCanvasElement;
+        return [c.width, c.height] as [number, number];
+      });
+      await new Promise((r) => setTimeout(r, 800));
+      const frame = grab(x.display, w, h);
+      const px = (cx: number, cy: number) => frame.subarray((cy * w + cx) * 3, (cy * w + cx) * 3 + 3);
+      const black = (p: Buffer) => p[0] < 20 && p[1] < 20 && p[2] < 20;
+      const middle = new Set<number>();
+      for (let cy = 100; cy < h - 100; cy += 37) for (let cx = Math.round(w / 2) - 300; cx < w / 2 + 300; cx += 23) middle.add(px(cx, cy).readUIntBE(0, 3));
+      ov.letterbox = { leftBlack: black(px(60, Math.round(h / 2))), rightBlack: black(px(w - 60, Math.round(h / 2))), middleColours: middle.size };
+      await settle(() => record().lastSelectedMonitor === 'screen:3', 'the stored display');
+      ov.recordAfterPick = record();
+
+      mark = host.events.length;
+      await page.click('.tw-su-fab');
+      await page.locator('.tw-su-value').first().click();
+      await clickText(page, '.tw-su-option', '1024×819');
+      await page.locator('.tw-su-caption', { hasText: 'Frame Rate' }).click();
+      await clickText(page, '.tw-su-option', '30 fps');
+      await page.locator('.tw-su-caption', { hasText: 'Streaming mode' }).click();
+      await clickText(page, '.tw-su-option', 'Smooth');
+      await page.screenshot({ path: join(SHOTS, 'menu.png') }).catch(() => {});
+      await page.click('.tw-su-fab');
+      await settle(() => record().lastSelectedFramerate === 30 && record().lastSelectedResolutionIndex === 1, 'the stored menu choices');
+      ov.menuSends = host.events.slice(mark).filter((e) => e.msg.type === 'set-resolution' || e.msg.type === 'set-framerate').map((e) => e.msg);
+      ov.recordAfterMenu = record();
+
+      const box = (await page.locator('.tw-su-badge').boundingBox())!;
+      await page.mouse.move(box.x + 10, box.y + box.height / 2);
+      await page.mouse.down();
+      await new Promise((r) => setTimeout(r, 1100));
+      await page.mouse.up();
+      await page.waitForFunction(() => document.querySelectorAll('.tw-su-latency-cell').length > 0, null, { timeout: 10_000 });
+      ov.log = {
+        shown: (await visibleText(page, '.tw-su-log-panel .tw-su-overlay-title')).includes('Connection Log'),
+        latencyTitle: (await visibleText(page, '.tw-su-latency-title'))[0] ?? '',
+        latencyCells: await visibleText(page, '.tw-su-latency-label'),
+        entries: await page.evaluate(() => document.querySelectorAll('.tw-su-log-row').length),
+      };
+      await page.screenshot({ path: join(SHOTS, 'log.png') }).catch(() => {});
+      await page.locator('.tw-su-log-panel .tw-su-close').click();
+
+      await host.vanish();
+      await page.waitForFunction(() => [...document.querySelectorAll('.tw-su-status-text')].some((e) => (e as HTMLElement).checkVisibility() && e.textContent === 'Reconnecting…'), null, { timeout: 20_000 });
+      ov.reconnecting = 'Reconnecting…';
+      await host.comeBack();
+      await page.waitForFunction(() => (document.querySelector('.tw-su-badge') as HTMLElement).checkVisibility(), null, { timeout: 30_000 });
+      ov.streamingAgain = true;
+      await browser.close().catch(() => {});
+    }
 
     const closing = relay.waitForClose((c) => c.role === 'viewer');
     closeStreamWindow();
@@ -179,6 +505,34 @@ if (dir) {
     result.relayClose = { code: c.code, reason: c.reason };
     await new Promise((r) => setTimeout(r, 500));
     result.closedHeard = heard.filter((h) => h === 'viewer-closed').length;
+
+    // A reopen restores the display and the menu's choices without storing them again; "Disconnect" closes the window.
+    {
+      const end = Date.now() + 10_000;
+      while (getStreamWindow() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      const mark = host.events.length;
+      const puts = backend.requests.filter((r) => r.method === 'PUT').length;
+      const openedAt = Date.now();
+      await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
+      const { browser, page } = await viewerPage(openedAt - 1000);
+      await within(host.waitFor((e) => e.msg.type === 'set-display', mark), 30_000, 'the restored display');
+      await page.waitForFunction(() => (document.querySelector('.tw-su-badge') as HTMLElement).checkVisibility(), null, { timeout: 20_000 });
+      await new Promise((r) => setTimeout(r, 500));
+      await page.click('.tw-su-fab');
+      const mode = (await visibleText(page, '.tw-su-value'))[2] ?? '';
+      await page.locator('.tw-su-caption', { hasText: 'Frame Rate' }).click();
+      const rates = await visibleText(page, '.tw-su-option');
+      const sends = host.events.slice(mark).filter((e) => ['set-display', 'set-resolution', 'set-framerate'].includes(String(e.msg.type))).map((e) => e.msg);
+      const putsNow = backend.requests.filter((r) => r.method === 'PUT').length - puts;
+      const before = heard.filter((h) => h === 'viewer-closed').length;
+      await clickText(page, '.tw-su-action', 'Disconnect');
+      await browser.close().catch(() => {});
+      await settle(() => getStreamWindow() === null || heard.filter((h) => h === 'viewer-closed').length > before, 'the window to close');
+      await new Promise((r) => setTimeout(r, 500));
+      ov.reopen = { sends, puts: putsNow, mode, rates, closedByDisconnect: heard.filter((h) => h === 'viewer-closed').length === before + 1 };
+    }
+    result.overlay = ov;
+    const heardBeforeHosted = heard.filter((h) => h === 'viewer-closed').length;
 
     // A hosted session: streams without a password, and its end closes the window.
     const mark = host.events.length;
@@ -189,7 +543,7 @@ if (dir) {
     relay.notify({ role: 'viewer' }, 'session-live-ended', { sessionId: SESSION });
     const gc = await within(guestClosing, 10_000, 'the guest relay close');
     await new Promise((r) => setTimeout(r, 1500));
-    result.hosted = { streamed: true, closedHeard: heard.filter((h) => h === 'viewer-closed').length - result.closedHeard, relayClose: { code: gc.code, reason: gc.reason } };
+    result.hosted = { streamed: true, closedHeard: heard.filter((h) => h === 'viewer-closed').length - heardBeforeHosted, relayClose: { code: gc.code, reason: gc.reason } };
     }
     for (const w of platform.windows.all()) w.destroy();
     const end = Date.now() + 10_000;

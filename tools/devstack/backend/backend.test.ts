@@ -67,4 +67,30 @@ describe('backend stand-in', () => {
     expect((await call('DELETE', `/sessions/live/${live.body.sessionId}`, g)).status).toBe(204);
     expect((await call('GET', '/sessions', h)).body.outgoingLive).toEqual([]);
   });
+
+  it('a seeded account that accepts invites is a connection at once; a desktop\'s presence and last-seen times follow the test control', async () => {
+    const me = signIn.addUser({ email: 'newcomer@example.test', name: 'Newcomer' });
+    const t = signIn.issueTokens(me.sub).idToken;
+    backend.seedUser({ userId: 'seed-1', email: 'sam@example.test', displayName: 'Sam', friendCode: 'SAMDEMO1', acceptInvites: true });
+    expect((await call('POST', '/friends/invite', t, { friendCode: 'samdemo1' })).body).toMatchObject({ userId: 'seed-1', status: 'accepted' });
+    const friends = (await call('GET', '/friends', t)).body;
+    expect(friends.friends).toEqual([expect.objectContaining({ userId: 'seed-1', displayName: 'Sam', online: false })]);
+    expect(friends.pendingOutgoing).toEqual([]);
+    expect(await call('POST', '/friends/invite', t, { friendCode: 'SAMDEMO1' })).toEqual({ status: 409, body: { error: 'Already connected' } });
+
+    const other = signIn.addUser({ email: 'other@example.test', name: 'Other' });
+    const o = signIn.issueTokens(other.sub).idToken;
+    const code = (await call('GET', '/me', o)).body.friendCode as string;
+    expect((await call('POST', '/friends/invite', t, { friendCode: code })).body).toMatchObject({ status: 'pending' });
+    const desk = (await call('POST', '/devices', o, { name: 'Other desk', platform: 'linux' })).body.deviceId as string;
+    backend.setDeviceOnline(desk, true, { lastAccessedAt: 1000, lastConnectedAt: 2000 });
+    expect((await call('GET', '/devices', o)).body.devices).toEqual([expect.objectContaining({ deviceId: desk, online: true, lastAccessedAt: '1970-01-01T00:00:01.000Z', lastConnectedAt: '1970-01-01T00:00:02.000Z' })]);
+    expect((await call('GET', '/friends', o)).body.pendingIncoming).toEqual([expect.objectContaining({ userId: me.sub })]);
+    expect((await call('GET', '/friends', t)).body.pendingOutgoing).toEqual([expect.objectContaining({ userId: other.sub, online: true })]);
+    backend.setDeviceOnline(desk, false, { lastAccessedAt: null });
+    const after = (await call('GET', '/devices', o)).body.devices[0];
+    expect(after).toMatchObject({ online: false, lastConnectedAt: '1970-01-01T00:00:02.000Z' });
+    expect(after).not.toHaveProperty('lastAccessedAt');
+    expect(() => backend.setDeviceOnline('nope', true)).toThrow('no desktop nope');
+  });
 });

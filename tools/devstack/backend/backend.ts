@@ -1,7 +1,9 @@
 // The backend stand-in: the REST paths the desktop client calls, over an in-memory
 // account model (desktops, connections, session invitations and requests, live
 // sessions, TURN credentials). Every request must carry a valid ID token of the
-// sign-in stand-in as its bearer; the account is made on its first call.
+// sign-in stand-in as its bearer; the account is made on its first call. Every
+// change goes out as a server notification to each account it concerns (the
+// `notify` option: the development stack hands them to the relay).
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { IdTokenVerifier, JwtClaims } from '../signIn/jwt';
@@ -67,11 +69,23 @@ export interface ScriptedReply {
   contentType?: string;
 }
 
+/** One server notification for one account, as the real backend sends it over that account's host relay connection. */
+export type ServerNotify = (userId: string, kind: string, payload: Record<string, unknown>) => void;
+
+/** A server notification the stand-in sent. */
+export interface SentNotification {
+  userId: string;
+  kind: string;
+  payload: Record<string, unknown>;
+}
+
 export interface BackendOptions {
   port?: number;
   host?: string;
   /** Checks the bearer ID token (the sign-in stand-in's `verifyIdToken`). */
   verifyIdToken: IdTokenVerifier;
+  /** Gets each server notification: the account it is for, its kind and its fields. */
+  notify?: ServerNotify;
   /** TURN server addresses handed out with short-lived credentials; none gives an empty list. */
   turnUrls?: string[];
   /** STUN addresses handed out without credentials. */
@@ -91,6 +105,10 @@ export interface BackendStandIn {
   readonly liveSessions: Map<string, LiveSession>;
   /** Every request, in order. */
   readonly requests: RecordedRequest[];
+  /** Every server notification sent, in order. */
+  readonly notifications: SentNotification[];
+  /** A desktop goes on- or offline (its host connection came or went): its owner and the owner's connections hear of it. */
+  setHostPresence(deviceId: string, online: boolean): void;
   /** The shared secret behind the TURN credentials (made at start). */
   readonly turnSecret: string;
   /** Machine keys, joined accounts and open challenges of unattended-access enrolment. */
@@ -99,6 +117,14 @@ export interface BackendStandIn {
   scriptReply(method: string, rawPath: string, reply: ScriptedReply): void;
   /** Makes two accounts connections of each other (both must have called once, or are made here). */
   connect(a: string, b: string): void;
+  /** Sets a desktop's presence, and its last-seen times when given (null removes one). */
+  /** Presence and last-seen times (epoch milliseconds or ISO texts; null removes one). */
+  setDeviceOnline(deviceId: string, online: boolean, seen?: { lastAccessedAt?: number | string | null; lastConnectedAt?: number | string | null }): void;
+  /**
+   * Adds an account that has never called (a person elsewhere), with its invite
+   * code; with `acceptInvites` a connection invite sent to it is accepted at once.
+   */
+  seedUser(user: { userId: string; email: string; displayName: string; friendCode?: string; acceptInvites?: boolean }): BackendUser;
   close(): Promise<void>;
 }
 
@@ -155,7 +181,20 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   let connections: Array<[string, string]> = [];
   let sessionInvites: Link[] = [];
   let sessionRequests: Link[] = [];
+  const acceptsInvites = new Set<string>();
   const enrolment = createEnrolment(devices, now);
+  const notifications: SentNotification[] = [];
+  const notify = (userId: string, kind: string, payload: Record<string, unknown> = {}): void => {
+    notifications.push({ userId, kind, payload });
+    if (notifications.length > 10_000) notifications.splice(0, notifications.length - 10_000);
+    try {
+      options.notify?.(userId, kind, payload);
+    } catch {
+      // a notification that cannot be delivered is dropped, as the relay drops it for a dead socket
+    }
+  };
+  const connectionsOf = (userId: string): string[] =>
+    connections.filter(([a, b]) => a === userId || b === userId).map(([a, b]) => (a === userId ? b : a));
 
   const userFromClaims = (claims: JwtClaims): BackendUser => {
     const existing = users.get(claims.sub);
@@ -252,6 +291,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       lastAccessedAt: isoNow(),
     };
     devices.set(device.deviceId, device);
+    notify(user.userId, 'devices-changed', { deviceId: device.deviceId });
     return { deviceId: device.deviceId, name: device.name };
   });
   route('GET', '/devices', (user) => ({ devices: [...devices.values()].filter((d) => d.ownerId === user.userId).map(publicDevice) }));
@@ -263,11 +303,13 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       if (typeof value !== kind || (kind === 'string' && (value as string).trim() === '')) throw new HttpError(400, `Invalid ${field}`);
     }
     Object.assign(device, body);
+    notify(user.userId, 'devices-changed', { deviceId });
     return publicDevice(device);
   });
   route('DELETE', '/devices/{deviceId}', (user, _body, [deviceId]) => {
     ownDevice(user, deviceId);
     devices.delete(deviceId);
+    notify(user.userId, 'devices-changed', { deviceId });
     return null;
   });
 
@@ -278,10 +320,15 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     const name = text(body, 'displayName').trim();
     if (name.length > 64) throw new HttpError(400, 'displayName is too long');
     user.displayName = name;
+    notify(user.userId, 'profile-changed', {});
     return profile(user);
   });
   route('DELETE', '/account', (user) => {
+    const formerConnections = connectionsOf(user.userId);
+    // Told before the account goes, while its host connection still stands.
+    notify(user.userId, 'account-deleted', {});
     removeUser(user.userId);
+    for (const other of formerConnections) notify(other, 'presence-changed', { userId: user.userId });
     return null;
   });
 
@@ -299,7 +346,12 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     if (areConnected(user.userId, other.userId)) throw new HttpError(409, 'Already connected');
     if (friendLinks.some((l) => l.from === user.userId && l.to === other.userId)) throw new HttpError(409, 'Invite already sent');
     const link: Link = { from: user.userId, to: other.userId, createdAt: isoNow() };
+    if (acceptsInvites.has(other.userId)) {
+      connections.push([user.userId, other.userId]);
+      return { ...person(other.userId, link.createdAt), status: 'accepted' };
+    }
     friendLinks.push(link);
+    notify(other.userId, 'connection-invite', { fromUserId: user.userId });
     return { ...person(other.userId, link.createdAt), status: 'pending' };
   });
   route('POST', '/friends/accept', (user, body) => {
@@ -307,12 +359,14 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     if (!friendLinks.some((l) => l.from === from && l.to === user.userId)) throw new HttpError(404, 'No pending invite from that user');
     friendLinks = friendLinks.filter(between(from, user.userId));
     connections.push([from, user.userId]);
+    notify(from, 'connection-invite-resolved', { userId: user.userId, status: 'accepted' });
     return person(from);
   });
   route('POST', '/friends/decline', (user, body) => {
     const from = text(body, 'userId');
     if (!friendLinks.some((l) => l.from === from && l.to === user.userId)) throw new HttpError(404, 'No pending invite from that user');
     friendLinks = friendLinks.filter((l) => !(l.from === from && l.to === user.userId));
+    notify(from, 'connection-invite-resolved', { userId: user.userId, status: 'declined' });
     return { ok: true };
   });
   route('DELETE', '/friends/{userId}', (user, _body, [other]) => {
@@ -322,6 +376,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     friendLinks = friendLinks.filter(between(user.userId, other));
     sessionInvites = sessionInvites.filter(between(user.userId, other));
     sessionRequests = sessionRequests.filter(between(user.userId, other));
+    notify(other, 'connection-invite-resolved', { userId: user.userId, status: 'removed' });
     return null;
   });
 
@@ -343,11 +398,14 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     for (const id of ids as string[]) {
       if (!sessionInvites.some((l) => l.from === user.userId && l.to === id)) sessionInvites.push({ from: user.userId, to: id, createdAt: isoNow() });
       invited.push(id);
+      notify(id, 'session-invite', { fromUserId: user.userId });
     }
     return { invited };
   });
   route('DELETE', '/sessions/invites/{userId}', (user, _body, [other]) => {
+    const had = sessionInvites.some((l) => !between(user.userId, other)(l));
     sessionInvites = sessionInvites.filter(between(user.userId, other));
+    if (had) notify(other, 'session-pending-cleared', { userId: user.userId });
     return null;
   });
   route('POST', '/sessions/requests', (user, body) => {
@@ -358,10 +416,13 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       link = { from: user.userId, to, createdAt: isoNow() };
       sessionRequests.push(link);
     }
+    notify(to, 'session-request', { fromUserId: user.userId });
     return person(to, link.createdAt);
   });
   route('DELETE', '/sessions/requests/{userId}', (user, _body, [other]) => {
+    const had = sessionRequests.some((l) => !between(user.userId, other)(l));
     sessionRequests = sessionRequests.filter(between(user.userId, other));
+    if (had) notify(other, 'session-pending-cleared', { userId: user.userId });
     return null;
   });
   route('POST', '/sessions/live', (user, body) => {
@@ -373,6 +434,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     liveSessions.set(session.sessionId, session);
     sessionInvites = sessionInvites.filter(between(user.userId, guestUserId));
     sessionRequests = sessionRequests.filter(between(user.userId, guestUserId));
+    for (const id of [user.userId, guestUserId]) notify(id, 'session-live-started', { sessionId: session.sessionId });
     return session;
   });
   route('PATCH', '/sessions/live/{sessionId}', (user, body, [sessionId]) => {
@@ -380,12 +442,14 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     if (!session || session.hostUserId !== user.userId) throw new HttpError(404, 'Session not found');
     const { sessionId: _id, hostUserId: _h, hostDeviceId: _d, guestUserId: _g, ...change } = body;
     Object.assign(session, change);
+    for (const id of [session.hostUserId, session.guestUserId]) notify(id, 'session-live-updated', { sessionId });
     return session;
   });
   route('DELETE', '/sessions/live/{sessionId}', (user, _body, [sessionId]) => {
     const session = liveSessions.get(sessionId);
     if (!session || (session.hostUserId !== user.userId && session.guestUserId !== user.userId)) throw new HttpError(404, 'Session not found');
     liveSessions.delete(sessionId);
+    for (const id of [session.hostUserId, session.guestUserId]) notify(id, 'session-live-ended', { sessionId });
     return null;
   });
 
@@ -465,8 +529,18 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
     devices,
     liveSessions,
     requests,
+    notifications,
     turnSecret,
     enrolment,
+    setHostPresence(deviceId, online) {
+      const device = devices.get(deviceId);
+      if (!device || device.online === online) return;
+      device.online = online;
+      if (online) device.lastConnectedAt = isoNow();
+      else device.lastAccessedAt = isoNow();
+      notify(device.ownerId, 'devices-changed', { deviceId });
+      for (const other of connectionsOf(device.ownerId)) notify(other, 'presence-changed', { userId: device.ownerId });
+    },
     scriptReply(method, rawPath, reply) {
       const key = `${method} ${rawPath}`;
       scripted.set(key, [...(scripted.get(key) ?? []), reply]);
@@ -475,6 +549,23 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       ensureUser(a);
       ensureUser(b);
       if (!areConnected(a, b)) connections.push([a, b]);
+    },
+    setDeviceOnline(deviceId, online, seen = {}) {
+      const device = devices.get(deviceId);
+      if (!device) throw new Error(`no desktop ${deviceId}`);
+      device.online = online;
+      for (const field of ['lastAccessedAt', 'lastConnectedAt'] as const) {
+        const value = seen[field];
+        if (value === null) delete device[field];
+        else if (value !== undefined) device[field] = typeof value === 'number' ? new Date(value).toISOString() : value;
+      }
+    },
+    seedUser({ userId, email, displayName, friendCode: code, acceptInvites }) {
+      const user: BackendUser = { userId, email, displayName, friendCode: code ?? friendCode(), lastActiveTimestamp: now(), createdAt: now() };
+      users.set(userId, user);
+      if (acceptInvites) acceptsInvites.add(userId);
+      else acceptsInvites.delete(userId);
+      return user;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -49,6 +49,12 @@ export function createSyntheticDesktops(opts: {
       hosts.set(user.userId, Promise.resolve(null));
       return;
     }
+    let token: string;
+    try {
+      token = opts.signIn.issueTokens(user.userId, HOST_TOKEN_SECONDS).idToken;
+    } catch {
+      return; // an account the sign-in service does not know (made by the backend for a test) gets none
+    }
     const deviceId = `synthetic-${user.userId.replace(/[^A-Za-z0-9]/g, '').slice(0, 32)}`;
     const at = new Date().toISOString();
     opts.backend.devices.set(deviceId, {
@@ -63,7 +69,6 @@ export function createSyntheticDesktops(opts: {
       isPasswordEnabled: true,
       lastAccessedAt: at,
     });
-    const token = opts.signIn.issueTokens(user.userId, HOST_TOKEN_SECONDS).idToken;
     const started = startSyntheticHost({
       relayUrl: opts.relayUrl,
       token,

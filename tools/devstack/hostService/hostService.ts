@@ -2,18 +2,23 @@
 // it writes reports, and the in pipe, from which it reads commands), records every
 // command, answers them the way the real service does as far as the controller
 // can tell, and sends relay status, log lines, metrics samples, ICE paths and
-// server notifications on cue. It can be stopped and started again on the same
-// pipes, as when the real service restarts.
+// server notifications on cue. While started it holds the host's relay
+// connection (the configuration's `wsUrl` and `deviceId`, the last ID token) and
+// passes every server notification that arrives there on as a pipe line. It can
+// be stopped and started again on the same pipes, as when the real service restarts.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { startMetricsFeed, type MetricsFeedOptions } from './metrics';
 
 export const OUT_PIPE_NAME = 'TarnwickSvc';
 export const IN_PIPE_NAME = 'TarnwickSvcCmd';
 /** The stand-in's own socket for the enrolment tool stand-in (the real tool writes the store itself). */
 export const ENROLL_CONTROL_NAME = 'TarnwickEnrollControl';
+/** After a held relay connection drops, the next try comes this much later. */
+export const RELAY_RECONNECT_MS = 1000;
 
 export type Greeting = 'ready' | 'service-attached' | 'status' | 'none';
 
@@ -56,10 +61,33 @@ export interface HostServiceOptions {
    * connected the stand-in sends the owner's stream metrics once a second, over a direct path.
    */
   demoClient?: string;
+  /**
+   * What a guest share does: "advertise" (default) reports `listeningForViewer` at once while
+   * the relay is up; "hold" keeps the share without advertising (a test reports it when it likes).
+   */
+  guestShareUptake?: 'advertise' | 'hold';
   /** Where the stand-in's own log lines go (default: nowhere). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
+
+  /** After a held relay connection drops, the next try comes this much later (default `RELAY_RECONNECT_MS`). */
+  relayReconnectMs?: number;
 }
+
+/** The guest share the stand-in serves now. */
+export interface ServedGuestShare {
+  sessionId: string;
+  allowMouse: boolean;
+  allowKeyboard: boolean;
+  allowController: boolean;
+  captureType?: string;
+  hwnd?: number;
+  monitorIndex?: number;
+  bounds?: { x: number; y: number; width: number; height: number };
+  scaleFactor?: number;
+}
+
+export type GuestInputKind = 'mouse' | 'keyboard' | 'controller';
 
 export interface ReceivedCommand {
   type: string;
@@ -94,6 +122,12 @@ export interface HostServiceHandle {
   /** Every "install-update", with whether its installer passed the hash check. */
   readonly installs: InstallRecord[];
   readonly status: StandInStatus;
+  /** The guest share served now, or null. */
+  readonly guestShare: ServedGuestShare | null;
+  /** A guest joins (true) or leaves the served share; joining without a share does nothing. */
+  reportGuest(connected: boolean): void;
+  /** Whether input of that kind from the connected guest would be passed on now. */
+  passesGuestInput(kind: GuestInputKind): boolean;
   readonly isRunning: boolean;
   /** Connections open now on the out pipe and on the in pipe. */
   readonly connections: { out: number; in: number };
@@ -111,6 +145,8 @@ export interface HostServiceHandle {
   scriptEnroll(...outcomes: EnrollOutcome[]): void;
   /** Resolves with the `nth` (0-based) command of `type` once it has arrived; rejects after `timeoutMs`. */
   waitForCommand(type: string, nth?: number, timeoutMs?: number): Promise<ReceivedCommand>;
+  /** The host's relay connection: whether it is registered now, and how often it registered. */
+  readonly relayLink: { registered: boolean; registrations: number };
   /** Resolves once a controller holds the out pipe (and, if asked, the in pipe too). */
   waitForClient(timeoutMs?: number): Promise<void>;
   /** Writes one JSON object as a line to every attached controller. */
@@ -174,6 +210,23 @@ function lineReader(onLine: (line: string) => void): (chunk: Buffer) => void {
   };
 }
 
+/** The share a "guest-share" line asks for, or null for a clearing (or a line without a session). */
+function servedShareOf(cmd: ReceivedCommand): ServedGuestShare | null {
+  if (cmd.enabled !== true || typeof cmd.sessionId !== 'string' || cmd.sessionId === '') return null;
+  const share: ServedGuestShare = {
+    sessionId: cmd.sessionId,
+    allowMouse: cmd.allowMouse === true,
+    allowKeyboard: cmd.allowKeyboard === true,
+    allowController: cmd.allowController === true,
+  };
+  if (typeof cmd.captureType === 'string') share.captureType = cmd.captureType;
+  if (typeof cmd.hwnd === 'number') share.hwnd = cmd.hwnd;
+  if (typeof cmd.monitorIndex === 'number') share.monitorIndex = cmd.monitorIndex;
+  if (typeof cmd.bounds === 'object' && cmd.bounds !== null) share.bounds = { ...(cmd.bounds as ServedGuestShare['bounds'])! };
+  if (typeof cmd.scaleFactor === 'number') share.scaleFactor = cmd.scaleFactor;
+  return share;
+}
+
 /**
  * The protocol engine without a transport: `receive` takes a command line,
  * `writers` get every report line. The pipe server and the stdio worker both
@@ -194,6 +247,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
   const pendingTimers = new Set<NodeJS.Timeout>();
   const feeds = new Set<() => void>();
   let demoFeed: (() => void) | null = null;
+  let guestShare: ServedGuestShare | null = null;
 
   const machineKey = () => {
     if (!key) {
@@ -275,6 +329,92 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     return { code: 0, stderr: '' };
   };
 
+  // The host's relay connection, held while started.
+  const relay = { wanted: false, socket: null as WebSocket | null, target: '', timer: null as NodeJS.Timeout | null, registered: false, registrations: 0 };
+  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+  /** Ends the relay connection (and a pending retry); `wanted` says whether one should stand. */
+  const closeRelayLink = (): void => {
+    if (relay.timer) clearTimeout(relay.timer);
+    relay.timer = null;
+    const socket = relay.socket;
+    relay.socket = null;
+    relay.registered = false;
+    socket?.terminate();
+  };
+
+  /** Connects to the relay as this desktop's host with the last ID token; a dropped connection that stood is tried again. */
+  const openRelayLink = (): void => {
+    closeRelayLink();
+    const wsUrl = text(config?.wsUrl);
+    const deviceId = text(config?.deviceId);
+    const idToken = text(tokens?.idToken);
+    relay.target = `${wsUrl} ${deviceId}`;
+    if (!relay.wanted || wsUrl === '' || deviceId === '' || idToken === '') return;
+    let url: URL;
+    try {
+      url = new URL(wsUrl);
+    } catch {
+      log('[hostService] the relay address is not valid');
+      return;
+    }
+    url.searchParams.set('token', idToken);
+    url.searchParams.set('role', 'host');
+    const socket = new WebSocket(url);
+    relay.socket = socket;
+    let stood = false;
+    socket.on('open', () => {
+      stood = true;
+      socket.send(JSON.stringify({ type: 'register', role: 'host', deviceId }));
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary || relay.socket !== socket) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+      const frame = msg as Record<string, unknown>;
+      if (frame.type === 'registered' && frame.deviceId === deviceId) {
+        relay.registered = true;
+        relay.registrations++;
+        log('[hostService] registered at the relay');
+      } else if (frame.type === 'notification' && typeof frame.kind === 'string' && frame.kind !== '') {
+        emit(frame);
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (relay.socket !== socket) return;
+      relay.socket = null;
+      relay.registered = false;
+      log('[hostService] relay connection closed');
+      if (!relay.wanted || !stood) return;
+      relay.timer = setTimeout(() => {
+        relay.timer = null;
+        if (relay.wanted && !relay.socket) openRelayLink();
+      }, options.relayReconnectMs ?? RELAY_RECONNECT_MS);
+      relay.timer.unref?.();
+    });
+  };
+
+  /** What a command does to the relay connection, after the command itself was handled. */
+  const followRelayLink = (cmd: ReceivedCommand): void => {
+    if (cmd.type === 'start') {
+      relay.wanted = true;
+      if (!relay.socket) openRelayLink();
+    } else if (cmd.type === 'stop') {
+      relay.wanted = false;
+      closeRelayLink();
+    } else if (cmd.type === 'config' && relay.wanted) {
+      if (relay.target !== `${text(config?.wsUrl)} ${text(config?.deviceId)}` || !relay.socket) openRelayLink();
+    } else if (cmd.type === 'tokens' && relay.wanted && !relay.socket) {
+      openRelayLink();
+    }
+  };
+
   const handle = (cmd: ReceivedCommand): void => {
     switch (cmd.type) {
       case 'config':
@@ -288,6 +428,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
         return;
       case 'stop':
         stopDemoClient();
+        guestShare = null;
         later(() => reportStatus({ connected: false, listening: false, listeningForViewer: false, clientConnected: false, guestConnected: false, clientDeviceName: null }));
         return;
       case 'set-listening':
@@ -296,9 +437,16 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
           demoClientFollows(cmd.listening === true);
         });
         return;
-      case 'guest-share':
-        later(() => reportStatus({ listeningForViewer: cmd.enabled === true && status.connected }));
+      case 'guest-share': {
+        const next = servedShareOf(cmd);
+        // A cleared share, or one for another session, drops the guest at once.
+        const dropGuest = status.guestConnected && (next === null || next.sessionId !== guestShare?.sessionId);
+        guestShare = next;
+        if (dropGuest) reportStatus({ guestConnected: false });
+        if (next === null) later(() => reportStatus({ listeningForViewer: false }));
+        else if (options.guestShareUptake !== 'hold') later(() => reportStatus({ listeningForViewer: status.connected }));
         return;
+      }
       case 'get-status':
         reportStatus();
         return;
@@ -365,6 +513,17 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     get status() {
       return { ...status };
     },
+    get guestShare() {
+      return guestShare ? structuredClone(guestShare) : null;
+    },
+    reportGuest(connected: boolean): void {
+      if (connected && guestShare === null) return;
+      reportStatus({ guestConnected: connected });
+    },
+    passesGuestInput(kind: GuestInputKind): boolean {
+      if (!guestShare || !status.guestConnected) return false;
+      return kind === 'mouse' ? guestShare.allowMouse : kind === 'keyboard' ? guestShare.allowKeyboard : guestShare.allowController;
+    },
     get config() {
       return config;
     },
@@ -383,6 +542,14 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     reportStatus,
     hostState,
     metricsFeed,
+    relayLink: {
+      get registered() {
+        return relay.registered;
+      },
+      get registrations() {
+        return relay.registrations;
+      },
+    },
     receive(line: string): void {
       let value: unknown;
       try {
@@ -398,6 +565,7 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
       log(`[hostService] ← ${cmd.type}`);
       commands.push(cmd);
       handle(cmd);
+      followRelayLink(cmd);
       for (const wake of waiters.splice(0)) wake();
     },
     greet(greeting: Greeting): void {
@@ -407,10 +575,13 @@ export function createServiceEngine(options: Omit<HostServiceOptions, 'dir'>) {
     },
     /** A fresh worker: the relay is down again, nothing pending. */
     resetWorker(): void {
+      relay.wanted = false;
+      closeRelayLink();
       for (const timer of pendingTimers) clearTimeout(timer);
       pendingTimers.clear();
       for (const stop of [...feeds]) stop();
       demoFeed = null;
+      guestShare = null;
       status = initialStatus();
     },
     onCommand(wake: () => void): void {
@@ -522,6 +693,11 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     get status() {
       return engine.status;
     },
+    get guestShare() {
+      return engine.guestShare;
+    },
+    reportGuest: engine.reportGuest,
+    passesGuestInput: engine.passesGuestInput,
     get isRunning() {
       return running;
     },
@@ -538,6 +714,7 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
     unanswered: engine.unanswered,
     enrollRuns: engine.enrollRuns,
     scriptEnroll: engine.scriptEnroll,
+    relayLink: engine.relayLink,
     waitForCommand(type, nth = 0, timeoutMs = 5000) {
       return new Promise((resolve, reject) => {
         const look = (): boolean => {
@@ -611,10 +788,50 @@ export async function startHostService(options: HostServiceOptions): Promise<Hos
  * The development worker's side: the same engine on this process's standard
  * input (commands) and output (reports), greeting with "ready".
  */
-export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> = {}): void {
+export function runStdioWorker(options: Omit<HostServiceOptions, 'dir'> & { controlPath?: string } = {}): void {
   const engine = createServiceEngine({ ...options, log: (line) => process.stderr.write(`${line}\n`) });
   engine.writers.add((line) => process.stdout.write(line));
   process.stdin.on('data', lineReader((line) => engine.receive(line)));
   process.stdin.on('end', () => process.exit(0));
+  if (options.controlPath) serveWorkerControl(engine, options.controlPath);
   engine.greet(options.greeting ?? 'ready');
+}
+
+/** What a test asks the worker over its control socket, one JSON line each. */
+export type WorkerControlRequest = { op: 'state' } | { op: 'reportGuest'; connected: boolean };
+
+export interface WorkerControlState {
+  status: StandInStatus;
+  guestShare: ServedGuestShare | null;
+  passes: Record<GuestInputKind, boolean>;
+}
+
+/**
+ * A test's line into the stand-in running as the development worker: report the
+ * guest, read the share served and what guest input it would pass. Each answer
+ * is the state after the request.
+ */
+function serveWorkerControl(engine: ReturnType<typeof createServiceEngine>, path: string): void {
+  rmSync(path, { force: true });
+  const server = createServer((sock) => {
+    sock.on('error', () => {});
+    sock.on(
+      'data',
+      lineReader((line) => {
+        let request: Partial<WorkerControlRequest> = {};
+        try {
+          request = JSON.parse(line) as WorkerControlRequest;
+        } catch {}
+        if (request.op === 'reportGuest') engine.reportGuest(request.connected === true);
+        const state: WorkerControlState = {
+          status: engine.status,
+          guestShare: engine.guestShare,
+          passes: { mouse: engine.passesGuestInput('mouse'), keyboard: engine.passesGuestInput('keyboard'), controller: engine.passesGuestInput('controller') },
+        };
+        sock.write(`${JSON.stringify(state)}\n`);
+      }),
+    );
+  });
+  server.listen(path);
+  server.unref();
 }

@@ -43,6 +43,8 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** How many frames and closes the history keeps (the oldest go first); default `RELAY_HISTORY_LIMIT`. */
   historyLimit?: number;
+  /** A desktop gained its first host connection, or lost its last one. */
+  onHostPresence?: (deviceId: string, online: boolean) => void;
 }
 
 /** The relay may run for hours under `npm start`: its history of frames and closes is bounded. */
@@ -100,6 +102,11 @@ export interface RelayStandIn {
   readonly upgradeAttempts: number;
   /** Sends {type "notification", kind, ...fields} to the matching connections; answers how many. */
   notify(filter: ConnectionFilter, kind: string, fields?: Record<string, unknown>): number;
+  /**
+   * A server notification for one account: sent to that account's registered host
+   * connections; with none it is dropped (answers how many got it).
+   */
+  notifyAccountHosts(userId: string, kind: string, fields?: Record<string, unknown>): number;
   /** Sends any object to the matching connections as it is, stalled ones included. */
   sendRaw(filter: ConnectionFilter, msg: unknown): number;
   /** Ends the matching connections: abruptly (no close frame) unless a code is given. */
@@ -257,6 +264,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
     });
     ws.on('close', (code, reason) => {
       live.delete(info.id);
+      if (info.role === 'host' && info.deviceId !== null) hostPresence(info.deviceId);
       const c = { connectionId: info.id, role, code, reason: reason.toString() };
       remember(closes, c);
       log(`[relay] ${role} closed (${info.id}) code=${code}`);
@@ -320,9 +328,24 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
     if (c.role === 'host') {
       const key = `${wantsDevice ? 'device' : 'session'}:${id}`;
       if (!c.hosts.includes(key)) c.hosts.push(key);
+      if (wantsDevice) hostPresence(id);
     }
     log(`[relay] ${c.id} registered as ${c.registeredAs}`);
     out(l, wantsDevice ? { type: 'registered', deviceId: id, connectionId: c.id } : { type: 'registered', sessionId: id, connectionId: c.id });
+  }
+
+  /** Desktops with a live host connection, as last reported. */
+  const onlineDevices = new Set<string>();
+  function hostPresence(deviceId: string): void {
+    const online = [...live.values()].some((l) => l.info.role === 'host' && l.info.hosts.includes(`device:${deviceId}`));
+    if (online === onlineDevices.has(deviceId)) return;
+    if (online) onlineDevices.add(deviceId);
+    else onlineDevices.delete(deviceId);
+    try {
+      options.onHostPresence?.(deviceId, online);
+    } catch {
+      // the listener's failure is its own
+    }
   }
 
   const select = (filter: ConnectionFilter = {}) => [...live.values()].filter((l) => matches(l.info, filter));
@@ -390,6 +413,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayStand
       ),
     notify(filter, kind, fields = {}) {
       const targets = select(filter);
+      for (const l of targets) out(l, { ...fields, type: 'notification', kind });
+      return targets.length;
+    },
+    notifyAccountHosts(userId, kind, fields = {}) {
+      const targets = [...live.values()].filter((l) => l.info.role === 'host' && l.info.sub === userId && l.info.registeredAs !== null);
       for (const l of targets) out(l, { ...fields, type: 'notification', kind });
       return targets.length;
     },

@@ -208,6 +208,43 @@ describe('synthetic host agent', () => {
   });
 });
 
+describe('synthetic host displays', () => {
+  it('lists its displays with JPEG thumbnails, adds the virtual display on request, and reports the followed monitor only on "auto"', async () => {
+    relay = await startRelay({ port: 0 });
+    host = await startSyntheticHost({ relayUrl: relay.url, token: token('acct'), deviceId: 'desk', password: null, cursorIntervalMs: 0 });
+    const v = await dataChannelViewer(relay.url);
+    const list = async () => {
+      v.send({ type: 'get-displays' });
+      const { count } = await v.next('display-list-start');
+      const out: Array<{ id: string; jpeg: boolean; width: number }> = [];
+      for (let i = 0; i < (count as number); i++) {
+        const item = await v.next('display-list-item');
+        let text = '';
+        for (let k = 0; k < (item.thumbChunks as number); k++) text += (await v.next('display-list-chunk')).data;
+        const d = item.display as { id: string; width: number };
+        out.push({ id: d.id, width: d.width, jpeg: text !== '' && Buffer.from(text, 'base64').subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) });
+      }
+      return out;
+    };
+    expect(await list()).toEqual([
+      { id: 'screen:1', width: 1280, jpeg: true },
+      { id: 'screen:2', width: 1920, jpeg: true },
+      { id: 'screen:3', width: 1280, jpeg: true },
+      { id: 'virtual:new', width: 0, jpeg: false },
+    ]);
+    v.send({ type: 'set-display', displayId: 'auto' });
+    expect(await v.next('active-display')).toEqual({ type: 'active-display', width: 1280, height: 720, x: 0, y: 0, isPrimary: true });
+    host.followMonitor('screen:3');
+    expect(await v.next('active-display')).toEqual({ type: 'active-display', width: 1280, height: 1024, x: 3200, y: 0, isPrimary: false });
+    v.send({ type: 'set-display', displayId: 'virtual:new' });
+    expect((await list()).map((d) => d.id)).toEqual(['screen:1', 'screen:2', 'screen:3', 'screen:9', 'virtual:new']);
+    // A fixed display gets no report: the next one comes only with "auto" again (the channel keeps order).
+    host.followMonitor('screen:2');
+    v.send({ type: 'set-display', displayId: 'auto' });
+    expect(await v.next('active-display')).toMatchObject({ width: 1280, height: 720, isPrimary: true });
+  });
+});
+
 describe('monochrome cursor', () => {
   const bit = (mask: Uint8Array, x: number, y: number) => (mask[y * (XOR_CURSOR.w / 8) + (x >> 3)] & (0x80 >> x % 8)) !== 0;
   it.each([

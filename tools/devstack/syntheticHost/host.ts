@@ -65,6 +65,8 @@ export interface SyntheticHostOptions {
   cursorIntervalMs?: number;
   /** The cursor shown at the start (default "color"). */
   cursor?: CursorKind;
+  /** The highest frame rate the host offers in its media configuration (none: not given). */
+  maxFps?: number;
   log?: (line: string) => void;
   /** Every media packet sent (originals and repairs), with this process's send time. */
   onPacketSent?: DcmSenderOptions['onPacketSent'];
@@ -103,6 +105,10 @@ export interface SyntheticHost {
   /** The cursor that positions name from now on. */
   showCursor(kind: CursorKind): void;
   readonly cursor: CursorKind;
+  /** The monitor that "auto" now follows: every peer streaming "auto" gets an active-display report. */
+  followMonitor(displayId: string): void;
+  /** The highest frame rate offered from now on, announced to every peer. */
+  setMaxFps(fps: number | undefined): void;
   close(): Promise<void>;
 }
 
@@ -126,6 +132,8 @@ interface PeerSession {
   listId: number;
   appliedIseq: number;
   cursorSeq: number;
+  /** The display this peer asked for ("auto" until it asks). */
+  displayId: string;
   closed: boolean;
   /** A guest of the hosted session. */
   guest: boolean;
@@ -146,8 +154,24 @@ const DISPLAYS = [
   { id: 'screen:3', name: 'Display 3', width: 1280, height: 1024, x: 3200, y: 0, isPrimary: false },
 ];
 const DISPLAY_5_4 = 'screen:3';
-// A tiny thumbnail text, sent in two pieces.
-const THUMB = Buffer.from('synthetic thumbnail').toString('base64');
+/** The display the host adds at "virtual:new", and the offer itself. */
+const VIRTUAL_DISPLAY = { id: 'screen:9', name: 'Virtual Display', width: 1920, height: 1080, x: 4480, y: 0, isPrimary: false, isVirtual: true };
+const VIRTUAL_OFFER = { id: 'virtual:new', name: 'Add virtual display', width: 0, height: 0, x: 0, y: 0, isPrimary: false, isVirtual: true };
+/** The clip of each display's size; "auto" shows the host's own clip. */
+const DISPLAY_CLIPS: Record<string, string> = {
+  'screen:1': 'test/fixtures/media/clip-720p60-high.h264',
+  'screen:2': 'test/fixtures/media/clip-1080p30-high.h264',
+  [DISPLAY_5_4]: CLIP_5_4,
+  [VIRTUAL_DISPLAY.id]: 'test/fixtures/media/clip-1080p30-high.h264',
+};
+/** Each display's JPEG thumbnail (base64), made by the fixtures script; the offer has none. */
+const THUMB_FILES: Record<string, string> = {
+  'screen:1': 'test/fixtures/displays/screen-1.jpg',
+  'screen:2': 'test/fixtures/displays/screen-2.jpg',
+  [DISPLAY_5_4]: 'test/fixtures/displays/screen-3.jpg',
+  [VIRTUAL_DISPLAY.id]: 'test/fixtures/displays/screen-virtual.jpg',
+};
+const THUMB_PIECE_CHARS = 2048;
 // A 32x32 colour cursor (BGRA, opaque white), sent in pieces.
 const CURSOR_BGRA = Buffer.alloc(32 * 32 * 4, 0xff).toString('base64');
 const CURSOR_PIECE_CHARS = 1024;
@@ -223,6 +247,17 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
   let peers = 0;
   let closed = false;
   let cursorKind: CursorKind = options.cursor ?? 'color';
+  let maxFps = options.maxFps;
+  let virtualAdded = false;
+  const thumbs = new Map<string, string>();
+  const thumbnail = (id: string): string => {
+    const file = THUMB_FILES[id];
+    if (!file) return '';
+    let t = thumbs.get(id);
+    if (t === undefined) thumbs.set(id, (t = readFileSync(file).toString('base64')));
+    return t;
+  };
+  const videoOf = (clip: Clip) => ({ aus: clip.aus, ...clip.info, ...(maxFps ? { maxFps } : {}) });
 
   const record = (connectionId: string, channel: HostEvent['channel'], msg: Record<string, unknown>) => {
     const e = { at: Date.now(), connectionId, channel, msg };
@@ -335,6 +370,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       listId: 0,
       appliedIseq: 0,
       cursorSeq: 0xfffffff0,
+      displayId: 'auto',
       closed: false,
       guest,
     };
@@ -485,25 +521,51 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
     sendJson(s, 'data', { type: 'computer-use-exited', requestId });
   }
 
+  const listedDisplays = () => [...DISPLAYS, ...(virtualAdded ? [VIRTUAL_DISPLAY] : []), VIRTUAL_OFFER];
+
   function sendDisplayList(s: PeerSession): void {
     const listId = ++s.listId;
-    const count = DISPLAYS.length;
-    const pieces = [THUMB.slice(0, 8), THUMB.slice(8)];
+    const displays = listedDisplays();
+    const count = displays.length;
     sendJson(s, 'data', { type: 'display-list-start', listId, count });
-    for (const display of DISPLAYS) {
+    for (const display of displays) {
+      const text = thumbnail(display.id);
+      const pieces: string[] = [];
+      for (let i = 0; i < text.length; i += THUMB_PIECE_CHARS) pieces.push(text.slice(i, i + THUMB_PIECE_CHARS));
       sendJson(s, 'data', { type: 'display-list-item', listId, count, thumbChunks: pieces.length, display });
       pieces.forEach((data, index) => sendJson(s, 'data', { type: 'display-list-chunk', listId, count, displayId: display.id, index, total: pieces.length, data }));
     }
   }
 
-  /** The chosen display's clip: the 5:4 one for the 5:4 display, else the host's own. */
+  function activeDisplayReport(displayId: string): Record<string, unknown> | null {
+    const d = listedDisplays().find((e) => e.id === displayId && e.id !== VIRTUAL_OFFER.id);
+    return d ? { type: 'active-display', width: d.width, height: d.height, x: d.x, y: d.y, isPrimary: d.isPrimary } : null;
+  }
+
+  /**
+   * The chosen display's clip, of that display's size; "auto" shows the host's own
+   * clip and reports the monitor it follows (the primary at first); "virtual:new"
+   * adds the virtual display and streams it, listed from the next list on.
+   */
   function showDisplay(s: PeerSession, displayId: unknown): void {
-    if (!DISPLAYS.some((d) => d.id === displayId)) return;
-    const clip = displayId === DISPLAY_5_4 ? loadClip(CLIP_5_4) : mainClip;
+    if (typeof displayId !== 'string') return;
+    let id = displayId;
+    if (id === VIRTUAL_OFFER.id) {
+      virtualAdded = true;
+      id = VIRTUAL_DISPLAY.id;
+      log(`[syntheticHost] added ${id}`);
+    }
+    if (id !== 'auto' && !listedDisplays().some((d) => d.id === id)) return;
+    s.displayId = id;
+    const clip = id === 'auto' ? mainClip : loadClip(DISPLAY_CLIPS[id] ?? mainClip.path);
+    if (id === 'auto') {
+      const report = activeDisplayReport(DISPLAYS.find((d) => d.isPrimary)!.id);
+      if (report) sendJson(s, 'data', report);
+    }
     if (clip === s.video) return;
     s.video = clip;
-    log(`[syntheticHost] showing ${String(displayId)} (${clip.info.width}x${clip.info.height})`);
-    s.sender?.switchVideo({ aus: clip.aus, ...clip.info });
+    log(`[syntheticHost] showing ${id} (${clip.info.width}x${clip.info.height})`);
+    s.sender?.switchVideo(videoOf(clip));
   }
 
   function sendCursorBitmap(s: PeerSession, cursorId: unknown): void {
@@ -583,7 +645,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
     };
     const senderOpts: DcmSenderOptions = {
       send,
-      video: { aus: s.video.aus, ...s.video.info },
+      video: videoOf(s.video),
       audio: packets ? { packets, channels: 2, sampleRate: 48000, frameMs: 10 } : undefined,
       loss,
       random: options.random,
@@ -650,6 +712,19 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
         agents.delete(requestId);
         log(`[syntheticHost] computer use ${requestId} ended by itself`);
         sendJson(s, 'data', { type: 'computer-use-exited', requestId, ...(message !== undefined ? { message } : {}) });
+      }
+    },
+    followMonitor(displayId) {
+      const report = activeDisplayReport(displayId);
+      if (!report) return;
+      for (const s of sessions) if (!s.closed && s.displayId === 'auto') sendJson(s, 'data', report);
+    },
+    setMaxFps(fps) {
+      maxFps = fps;
+      for (const s of sessions) {
+        if (s.closed || !s.senderOpts) continue;
+        s.senderOpts.video = videoOf(s.video);
+        s.sender?.sendConfig();
       }
     },
     async vanish() {

@@ -1,2 +1,0 @@
-// The controller's server notifications. Not handled yet.
-export function registerNotificationHandler(): void {}
