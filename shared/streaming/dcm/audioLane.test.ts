@@ -80,6 +80,31 @@ describe('audio lane of the reassembly worker', () => {
     expect(sent.slice(2).map((s) => s.msg.type)).toEqual(['flush', 'pcm']);
   });
 
+  it('reports a packet libopus cannot decode, drops only that one and goes on', async () => {
+    const reports: AudioLaneReport[] = [];
+    const decoded: number[] = [];
+    const load = async (): Promise<LibopusDecoder> => ({
+      decodeFrame(packet) {
+        if (packet[0] === 2) throw new Error('corrupted stream');
+        if (packet[0] === 3) return { channelData: [], samplesDecoded: 0, errors: [{ message: 'invalid packet' }] };
+        decoded.push(packet[0]);
+        return { channelData: [new Float32Array(480), new Float32Array(480)], samplesDecoded: 480 };
+      },
+      free: () => {},
+    });
+    const lane = new AudioLane(load, (r) => reports.push(r));
+    const p = fakePort();
+    await lane.open({ port: p.port, channels: 2, ringRate: 48000, running: true }, -1);
+    for (let id = 1; id <= 4; id++) lane.push(frame(id));
+    expect(decoded).toEqual([1, 4]);
+    expect(reports.slice(1)).toEqual([
+      { t: 'audio-decode-failed', message: 'corrupted stream' },
+      { t: 'audio-decode-failed', message: 'invalid packet' },
+    ]);
+    // The failed packets were not lost frames: no gap is concealed before frame 4.
+    expect(p.sent.map((s) => s.msg.type)).toEqual(['pcm', 'pcm']);
+  });
+
   it('converts to the output rate when it is not 48 kHz', async () => {
     const { lane, sent } = await openLane({ ringRate: 44100 });
     for (let i = 0; i < 10; i++) lane.push(frame(i));

@@ -28,8 +28,11 @@ export interface AudioLaneFrame {
   byteLength: number;
 }
 
-/** What the lane tells the page: it took over, or it could not. */
-export type AudioLaneReport = { t: 'audio-lane'; ready: true } | { t: 'audio-lane'; ready: false; message: string };
+/** What the lane tells the page: it took over, or it could not; a packet it could not decode. */
+export type AudioLaneReport =
+  | { t: 'audio-lane'; ready: true }
+  | { t: 'audio-lane'; ready: false; message: string }
+  | { t: 'audio-decode-failed'; message: string };
 
 export class AudioLane {
   private decoder: LibopusDecoder | null = null;
@@ -111,10 +114,14 @@ export class AudioLane {
     let out: ReturnType<LibopusDecoder['decodeFrame']>;
     try {
       out = dec.decodeFrame(bytes);
-    } catch {
+    } catch (err) {
+      this.report({ t: 'audio-decode-failed', message: errorMessage(err) });
       return;
     }
-    if (out.samplesDecoded <= 0) return;
+    if (out.samplesDecoded <= 0) {
+      if (out.errors && out.errors.length > 0) this.report({ t: 'audio-decode-failed', message: out.errors[0].message });
+      return;
+    }
     const planes = fitChannels(out.channelData, this.channels);
     const converted = this.converter.convert(planes, out.samplesDecoded, LIBOPUS_SAMPLE_RATE, this.ringRate);
     const samples = converted.samples;

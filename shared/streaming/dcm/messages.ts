@@ -179,6 +179,12 @@ export interface AudioLaneMessage {
   message?: string;
 }
 
+/** The worker's audio lane could not decode a packet; it was dropped. */
+export interface AudioDecodeFailedMessage {
+  t: 'audio-decode-failed';
+  message: string;
+}
+
 /** An event of the "media" channel the worker holds. */
 export interface ChannelEventMessage {
   t: 'channel-event';
@@ -202,6 +208,7 @@ export type WorkerToPageMessage =
   | ChannelEventMessage
   | OversizeMessage
   | AudioLaneMessage
+  | AudioDecodeFailedMessage
   | FrameMessage
   | DropMessage
   | ConfigMessage

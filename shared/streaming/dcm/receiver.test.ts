@@ -571,6 +571,20 @@ describe('the media channel held by the worker', () => {
     expect(t.worker.of('channel')).toEqual([]);
   });
 
+  it('logs what the worker\'s audio lane reports', () => {
+    const s = opened();
+    s.worker.reply({ t: 'batch', items: [
+      { t: 'audio-lane', ready: false, message: 'no wasm here' },
+      { t: 'audio-lane', ready: true },
+      { t: 'audio-decode-failed', message: 'invalid packet' },
+    ] });
+    expect(s.logs.slice(-3)).toEqual([
+      ['[DCM] Audio lane unavailable — decoding on the page: no wasm here', 'warn'],
+      ['[DCM] Audio decoded in the reassembly worker, straight to the audio thread', 'info'],
+      ['[DCM] Opus decode failed: invalid packet', 'warn'],
+    ]);
+  });
+
   it('a batch from the worker gives its audio frames to their playout before any video', () => {
     const s = opened();
     s.video.v.push = () => void s.audioCalls.push('video');

@@ -494,6 +494,9 @@ export class DcmReceiver {
         if (msg.ready) this.cb.log('[DCM] Audio decoded in the reassembly worker, straight to the audio thread', 'info');
         else this.cb.log(`[DCM] Audio lane unavailable — decoding on the page: ${String(msg.message ?? 'unknown')}`, 'warn');
         break;
+      case 'audio-decode-failed':
+        this.cb.log(`[DCM] Opus decode failed: ${String(msg.message ?? 'unknown')}`, 'warn');
+        break;
       case 'drop':
         if (msg.streamId === STREAM_VIDEO) this.video.noteDrop(msg.frameId, msg.keyframe);
         break;
