@@ -7,8 +7,10 @@
 // reassembly (to the frame out of the worker), hold (to decode submission),
 // decode (to decoder output) and draw (to the end of its draw): the stage
 // means add up to the mean total. Sound plays throughout (the tone), and the
-// host drops the given share of its original media packets (their repairs
-// go through). Prints one table.
+// host loses the given share of its media packets both ways: originals,
+// repair copies and the viewer's feedback and NACK packets. Prints two tables:
+// latency, and what the loss cost (recovery requests, frames given up, pictures
+// not drawn, latency of the frames that needed a repair).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -44,6 +46,22 @@ interface Row {
   met: string;
 }
 
+interface LossRow {
+  clip: string;
+  mode: string;
+  loss: string;
+  'frames sent': number;
+  'repaired frames': number;
+  'keyframe requests': number;
+  'reference recoveries': number;
+  'frames given up': number;
+  'pictures not drawn': number;
+  'repaired p50 ms': number;
+  'repaired p95 ms': number;
+  goal: string;
+  met: string;
+}
+
 const pct = (xs: number[], p: number) => {
   if (xs.length === 0) return Number.NaN;
   const s = xs.slice().sort((a, b) => a - b);
@@ -62,9 +80,11 @@ async function inside(dir: string): Promise<void> {
   const token = testToken('bench');
   const browser = await launchChromium();
   const rows: Row[] = [];
+  const lossRows: LossRow[] = [];
   try {
     for (const clip of CLIPS) {
       let sent = new Map<number, number>();
+      let repaired = new Set<number>();
       const host = await startSyntheticHost({
         relayUrl: relay.url,
         token,
@@ -74,19 +94,24 @@ async function inside(dir: string): Promise<void> {
         cursorIntervalMs: 0,
         onPacketSent: (p) => {
           if (p.streamId === 0 && p.fragIndex === 0 && !p.repair && !sent.has(p.frameId)) sent.set(p.frameId, wallMs());
+          if (p.streamId === 0 && p.repair) repaired.add(p.frameId);
         },
       });
       try {
         for (const mode of MODES) {
           for (const loss of LOSSES) {
-            host.setLoss(loss);
+            host.setLoss(loss, true);
             sent = new Map();
+            repaired = new Set();
+            const eventsBefore = host.events.length;
             const page = await browser.newPage();
             await page.goto(server.url);
             await page.evaluate((o) => window.startSession(o), { relayUrl: relay.url, token, deviceId: host.deviceId, sourceDeviceId: 'bench-viewer', password: null, mode, audio: true });
             await until(page, `s.statuses.includes('streaming')`, 20_000);
             await new Promise((r) => setTimeout(r, RUN_MS));
             const traces = await page.evaluate(() => window.frameTraces());
+            const drops = await page.evaluate(() => window.videoDrops());
+            const recoveries = host.events.slice(eventsBefore).filter((e) => e.msg.type === 'recover-video');
             await page.evaluate(() => window.stopSession());
             await page.close();
             const start = Math.min(...[...sent.values()]) + WARMUP_MS;
@@ -103,6 +128,33 @@ async function inside(dir: string): Promise<void> {
               st.draw.push(t.drawnMs - t.decodedMs);
             }
             const p95 = pct(st.total, 0.95);
+            // Frames sent after the warm-up and at least 500 ms before the end (so that they had their time).
+            const end = Math.max(...[...sent.values()]) - 500;
+            const byId = new Map(traces.map((t) => [t.frameId, t]));
+            const judged = [...sent].filter(([, at]) => at >= start && at <= end);
+            const repairedTotals: number[] = [];
+            for (const [id, at] of judged) {
+              const drawn = byId.get(id)?.drawnMs;
+              if (repaired.has(id) && drawn !== undefined) repairedTotals.push(drawn - at);
+            }
+            const judgedLoss = clip.name === '720p60' && mode === 'responsive' && loss > 0;
+            const keyframeRequests = recoveries.filter((e) => typeof e.msg.lostFrameId !== 'number').length;
+            const notDrawn = judged.filter(([id]) => byId.get(id)?.drawnMs === undefined).length;
+            lossRows.push({
+              clip: clip.name,
+              mode,
+              loss: `${loss * 100} %`,
+              'frames sent': judged.length,
+              'repaired frames': judged.filter(([id]) => repaired.has(id)).length,
+              'keyframe requests': keyframeRequests,
+              'reference recoveries': recoveries.length - keyframeRequests,
+              'frames given up': drops,
+              'pictures not drawn': notDrawn,
+              'repaired p50 ms': r2(pct(repairedTotals, 0.5)),
+              'repaired p95 ms': r2(pct(repairedTotals, 0.95)),
+              goal: judgedLoss ? '0 keyframe requests, 0 lost' : '-',
+              met: judgedLoss ? (keyframeRequests === 0 && drops === 0 ? 'yes' : 'no') : '-',
+            });
             rows.push({
               clip: clip.name,
               mode,
@@ -132,6 +184,7 @@ async function inside(dir: string): Promise<void> {
     server.close();
   }
   process.stdout.write(`ROWS ${JSON.stringify(rows)}\n`);
+  process.stdout.write(`LOSS ${JSON.stringify(lossRows)}\n`);
 }
 
 if (process.argv[2] === '--inside') {
@@ -156,6 +209,11 @@ if (process.argv[2] === '--inside') {
         }
         console.log('Session latency, host send to canvas (stage columns are means and add up to the mean total)');
         console.table(JSON.parse(line.slice(5)));
+        const lossLine = r.stdout.split('\n').find((l) => l.startsWith('LOSS '));
+        if (lossLine) {
+          console.log('Loss both ways (originals, repairs, feedback and NACKs): what it cost, frames sent after the warm-up');
+          console.table(JSON.parse(lossLine.slice(5)));
+        }
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -54,6 +54,8 @@ declare global {
     stopSession(): void;
     setDisplay(id: string): void;
     frameTraces(): FrameTrace[];
+    /** Video frames the reassembly worker gave up on. */
+    videoDrops(): number;
   }
 }
 
@@ -99,6 +101,7 @@ RTCPeerConnection.prototype.createDataChannel = function (label: string, init?: 
 };
 
 const NativeWorker = window.Worker;
+let videoDrops = 0;
 window.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
@@ -106,6 +109,7 @@ window.Worker = class extends NativeWorker {
       type Msg = { t?: string; streamId?: number; frameId?: number; ptsUs?: number; arrivalUs?: number; items?: Msg[] };
       const data = ev.data as Msg;
       for (const m of data?.t === 'batch' && Array.isArray(data.items) ? data.items : [data]) {
+        if (m?.t === 'drop' && m.streamId === 0) videoDrops++;
         if (m?.t !== 'frame' || m.streamId !== 0 || typeof m.frameId !== 'number') continue;
         const t = trace(m.frameId);
         t.assembledMs = wallMs();
@@ -219,6 +223,7 @@ window.startSession = async (o: SessionStart) => {
 
 window.sessionState = () => state;
 window.frameTraces = () => [...traces.values()];
+window.videoDrops = () => videoDrops;
 window.setDisplay = (id) => session?.sendSetDisplay(id);
 window.stopSession = () => {
   session?.disconnect();
