@@ -1,8 +1,13 @@
 // Viewer-added video latency: from the arrival of a frame's last fragment to
 // its picture on the canvas, through the real receiver, worker, decoder and
-// canvas in Chromium, beside the decode and the draw of the same clip timed
+// canvas in Chromium, beside the decode and the draws of the same clip timed
+// alone (drawImage, and the copy of the pixels put onto the canvas). Each case
+// plays at least FRAMES frames, REPS times; the figures are the medians of the
+// repetitions. The floor is decode alone plus the draw the playout chose,
 // alone. Prints one table.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
@@ -16,6 +21,14 @@ const CLIPS = [
   { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30, profile: 'high' },
 ];
 const MODES = ['responsive', 'balanced'] as const;
+// Overload: decode plus draw take longer than the frame interval here, so
+// pictures are skipped; latency must stay bounded rather than grow.
+const OVERLOAD = { name: '1080p60 8 Mbit/s', width: 1920, height: 1080, fps: 60, profile: 'high', seconds: 4, bitrate: '8M' };
+const OVERLOAD_GOAL_P95_MS = 50;
+const FRAMES = 1200;
+const REPS = 3;
+const SOLO_FRAMES = 300;
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function pct(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
@@ -36,6 +49,16 @@ const files: Record<string, Buffer> = {};
   files['pcmRingWorklet.js'] = Buffer.from(worklet.outputFiles![0].contents);
   files['page.html'] = Buffer.from('<!doctype html><meta charset="utf-8"><body><script type="module" src="page.js"></script></body>');
   for (const c of CLIPS) files[c.name + '.h264'] = readFileSync(c.file);
+  const cases: { name: string; width: number; height: number; fps: number; profile: string; overload?: boolean }[] = [...CLIPS];
+  // The overload clip is made here: moving test pictures, every 4 s a keyframe, no B-frames.
+  const tmp = mkdtempSync(join('node_modules', '.cache-medialat-'));
+  const overloadFile = join(tmp, 'overload.h264');
+  const enc = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${OVERLOAD.width}x${OVERLOAD.height}:rate=${OVERLOAD.fps}`, '-t', String(OVERLOAD.seconds), '-c:v', 'libx264', '-profile:v', 'high', '-bf', '0', '-g', String(OVERLOAD.fps * 4), '-b:v', OVERLOAD.bitrate, '-maxrate', OVERLOAD.bitrate, '-bufsize', '2M', '-pix_fmt', 'yuv420p', '-f', 'h264', overloadFile]);
+  if (enc.status === 0) {
+    files['overload.h264'] = readFileSync(overloadFile);
+    cases.push({ name: 'overload', width: OVERLOAD.width, height: OVERLOAD.height, fps: OVERLOAD.fps, profile: OVERLOAD.profile, overload: true });
+  }
+  rmSync(tmp, { recursive: true, force: true });
 
   const server = createServer((req, res) => {
     const name = (req.url ?? '/').slice(1) || 'page.html';
@@ -51,28 +74,43 @@ const files: Record<string, Buffer> = {};
   });
   const rows: Record<string, string | number>[] = [];
   try {
-    for (const clip of CLIPS) {
+    for (const clip of cases) {
       const page = await browser.newPage();
       await page.goto(url);
       const codec = avcCodecString(clip.profile, 0, { width: clip.width, height: clip.height, fps: clip.fps });
-      const solo = await page.evaluate((o) => window.runSolo(o), { clip: `${clip.name}.h264`, codec });
+      const solo = await page.evaluate((o) => window.runSolo(o), { clip: `${clip.name}.h264`, codec, frames: SOLO_FRAMES });
       const dec95 = pct(solo.decodeMs, 0.95);
-      const draw95 = pct(solo.drawMs, 0.95);
-      for (const mode of MODES) {
-        const r = await page.evaluate((o) => window.runPlayout(o), { clip: `${clip.name}.h264`, width: clip.width, height: clip.height, fps: clip.fps, profile: clip.profile, mode });
-        const added = r.addedMs.slice(1);
-        const p95 = pct(added, 0.95);
+      const drawImage95 = pct(solo.drawMs, 0.95);
+      const copy95 = pct(solo.copyMs, 0.95);
+      for (const mode of clip.overload ? (['responsive'] as const) : MODES) {
+        const reps: { p50: number; p95: number; growth: number; frames: string; skipped: number; method: string | null }[] = [];
+        for (let i = 0; i < REPS; i++) {
+          const r = await page.evaluate((o) => window.runPlayout(o), { clip: `${clip.name}.h264`, width: clip.width, height: clip.height, fps: clip.fps, profile: clip.profile, mode, frames: FRAMES });
+          const added = r.addedMs.slice(1);
+          const half = Math.floor(added.length / 2);
+          const growth = pct(added.slice(half), 0.95) - pct(added.slice(0, half), 0.95);
+          reps.push({ p50: pct(added, 0.5), p95: pct(added, 0.95), growth, frames: `${r.decoded}/${r.frames}`, skipped: r.skipped, method: r.drawMethod });
+        }
+        const method = reps[reps.length - 1].method ?? 'drawImage';
+        const floor = dec95 + (method === 'copy' ? copy95 : drawImage95);
+        const p95 = median(reps.map((r) => r.p95));
+        const growth = median(reps.map((r) => r.growth));
+        const goal = clip.overload ? OVERLOAD_GOAL_P95_MS : mode === 'responsive' ? floor + 2 : null;
         rows.push({
-          clip: clip.name,
+          clip: clip.overload ? OVERLOAD.name : clip.name,
           mode,
-          frames: `${r.decoded}/${r.frames}`,
-          'added p50 ms': +pct(added, 0.5).toFixed(2),
+          frames: reps.map((r) => r.frames).join(' '),
+          skipped: reps.map((r) => r.skipped).join(' '),
+          draw: method,
+          'added p50 ms': +median(reps.map((r) => r.p50)).toFixed(2),
           'added p95 ms': +p95.toFixed(2),
-          'decode p50 ms': +pct(solo.decodeMs, 0.5).toFixed(2),
           'decode p95 ms': +dec95.toFixed(2),
-          'draw p50 ms': +pct(solo.drawMs, 0.5).toFixed(2),
-          'draw p95 ms': +draw95.toFixed(2),
-          'p95 over decode+draw ms': +(p95 - dec95 - draw95).toFixed(2),
+          'drawImage p95 ms': +drawImage95.toFixed(2),
+          'copy+put p95 ms': +copy95.toFixed(2),
+          'floor ms': +floor.toFixed(2),
+          'p95 growth ms': +growth.toFixed(2),
+          'goal p95 ms': goal === null ? '-' : +goal.toFixed(2),
+          met: goal === null ? '-' : p95 <= goal && (!clip.overload || growth <= 5) ? 'yes' : 'no',
         });
       }
       await page.close();
@@ -82,5 +120,7 @@ const files: Record<string, Buffer> = {};
     server.close();
   }
   console.table(rows);
-  console.log('First frame (decoder start-up) left out. Goal (responsive): added p95 no more than decode p95 + draw p95 + 2 ms.');
+  console.log(`${FRAMES} frames per run, ${REPS} runs per case (medians of their p50 and p95); first frame (decoder start-up) left out.`);
+  console.log('Floor: decode p95 alone + p95 of the chosen draw alone. Goal (responsive): added p95 no more than the floor + 2 ms.');
+  console.log(`Overload (${OVERLOAD.name}, made with ffmpeg): goal p95 ≤ ${OVERLOAD_GOAL_P95_MS} ms and no growth (p95 of the runs' second halves minus their first halves)${files['overload.h264'] ? '' : '; left out: ffmpeg could not make the clip'}.`);
 }

@@ -8,8 +8,8 @@ import { DcmSender } from '../tools/devstack/dcmSender/sender';
 
 declare global {
   interface Window {
-    runPlayout(opts: { clip: string; width: number; height: number; fps: number; profile: string; mode: 'responsive' | 'balanced' }): Promise<{ addedMs: number[]; frames: number; decoded: number }>;
-    runSolo(opts: { clip: string; codec: string }): Promise<{ decodeMs: number[]; drawMs: number[] }>;
+    runPlayout(opts: { clip: string; width: number; height: number; fps: number; profile: string; mode: 'responsive' | 'balanced'; frames: number }): Promise<{ addedMs: number[]; frames: number; decoded: number; skipped: number; drawMethod: string | null }>;
+    runSolo(opts: { clip: string; codec: string; frames: number }): Promise<{ decodeMs: number[]; drawMs: number[]; copyMs: number[] }>;
   }
 }
 
@@ -23,23 +23,50 @@ async function loadClip(url: string): Promise<AccessUnit[]> {
   return splitAnnexB(new Uint8Array(await (await fetch(url)).arrayBuffer()));
 }
 
-// Every picture the playout draws, with the time the draw finished.
-const drawnAt: number[] = [];
+// Every picture the playout draws, by the frame it shows (the order in which
+// it went to the decoder: nothing is lost on the way here), with the time
+// its draw finished. Pictures the playout skips have no draw.
+const drawnAt = new Map<number, number>();
+const submitted = new Map<number, number>();
 let recordDraws = false;
+const nativeDecode = VideoDecoder.prototype.decode as (this: VideoDecoder, chunk: EncodedVideoChunk) => void;
+VideoDecoder.prototype.decode = function (this: VideoDecoder, chunk: EncodedVideoChunk) {
+  if (recordDraws) submitted.set(chunk.timestamp, submitted.size);
+  nativeDecode.call(this, chunk);
+};
+const noteDraw = (timestamp: number | undefined) => {
+  if (!recordDraws || timestamp === undefined) return;
+  const k = submitted.get(timestamp);
+  if (k !== undefined) drawnAt.set(k, performance.now());
+};
 const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
 (CanvasRenderingContext2D.prototype as { drawImage: unknown }).drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
   nativeDraw.apply(this, args);
-  if (recordDraws) drawnAt.push(performance.now());
+  noteDraw((args[0] as { timestamp?: number })?.timestamp);
 };
-// Pictures drawn by copying their pixels count when they are put.
+// Pictures drawn by copying their pixels count when they are put: the buffer names the frame.
+const copiedTimestamp = new WeakMap<object, number>();
+const nativeCopyTo = VideoFrame.prototype.copyTo as (this: VideoFrame, ...args: unknown[]) => Promise<PlaneLayout[]>;
+VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: unknown[]) {
+  if (args[0] && typeof args[0] === 'object') copiedTimestamp.set(args[0], this.timestamp);
+  return nativeCopyTo.apply(this, args);
+} as typeof VideoFrame.prototype.copyTo;
 const nativePut = CanvasRenderingContext2D.prototype.putImageData as (...a: unknown[]) => void;
 (CanvasRenderingContext2D.prototype as { putImageData: unknown }).putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
   nativePut.apply(this, args);
-  if (recordDraws) drawnAt.push(performance.now());
+  noteDraw(copiedTimestamp.get((args[0] as ImageData).data));
 };
 
-window.runPlayout = async ({ clip, width, height, fps, profile, mode }) => {
-  const aus = await loadClip(clip);
+/** The clip repeated until it has at least `frames` frames (each repeat starts at a keyframe). */
+async function loadFrames(url: string, frames: number): Promise<AccessUnit[]> {
+  const clip = await loadClip(url);
+  const out: AccessUnit[] = [];
+  while (out.length < frames) out.push(...clip);
+  return out;
+}
+
+window.runPlayout = async ({ clip, width, height, fps, profile, mode, frames }) => {
+  const aus = await loadFrames(clip, frames);
   const canvas = ensureVideoCanvas(document);
   const channel = new PageChannel();
   const lastFragmentAt: number[] = [];
@@ -56,7 +83,8 @@ window.runPlayout = async ({ clip, width, height, fps, profile, mode }) => {
   rx.setStreamMode(mode);
   if (mode === 'balanced') rx.setLatencyHint(40, 0);
   rx.attachCanvas(canvas);
-  drawnAt.length = 0;
+  drawnAt.clear();
+  submitted.clear();
   recordDraws = true;
   const sender = new DcmSender({
     send: (p) => channel.dispatchEvent(new MessageEvent('message', { data: p.slice().buffer })),
@@ -70,22 +98,23 @@ window.runPlayout = async ({ clip, width, height, fps, profile, mode }) => {
   sender.start();
   await sender.done;
   const until = performance.now() + 3000;
-  while (drawnAt.length < aus.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  while (drawnAt.size + (rx.sampleStats().framesSkipped ?? 0) < aus.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
   recordDraws = false;
-  const decoded = rx.sampleStats().framesDecoded;
+  const stats = rx.sampleStats();
   rx.close();
   sender.stop();
-  // Frames are drawn in order and none is lost here: the k-th draw is frame k.
-  const addedMs = drawnAt.map((t, k) => t - lastFragmentAt[k]).filter((v) => Number.isFinite(v));
-  return { addedMs, frames: aus.length, decoded: first ? decoded : 0 };
+  const addedMs = [...drawnAt.entries()].sort((a, b) => a[0] - b[0]).map(([k, t]) => t - lastFragmentAt[k]).filter((v) => Number.isFinite(v));
+  return { addedMs, frames: aus.length, decoded: first ? stats.framesDecoded : 0, skipped: stats.framesSkipped ?? 0, drawMethod: stats.drawMethod ?? null };
 };
 
-window.runSolo = async ({ clip, codec }) => {
-  const aus = await loadClip(clip);
+window.runSolo = async ({ clip, codec, frames }) => {
+  const aus = await loadFrames(clip, frames);
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { alpha: false })!;
   const decodeMs: number[] = [];
   const drawMs: number[] = [];
+  const copyMs: number[] = [];
+  let image: ImageData | null = null;
   let resolveOut: (f: VideoFrame) => void = () => {};
   const dec = new VideoDecoder({ output: (f) => resolveOut(f), error: (e) => console.error(`[bench] ${e.message}`) });
   dec.configure({ codec, optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
@@ -102,8 +131,14 @@ window.runSolo = async ({ clip, codec }) => {
     const t1 = performance.now();
     ctx.drawImage(frame, 0, 0);
     drawMs.push(performance.now() - t1);
+    // The other draw: the pixels copied into a reused RGBA buffer and put.
+    if (!image || image.width !== frame.displayWidth || image.height !== frame.displayHeight) image = ctx.createImageData(frame.displayWidth, frame.displayHeight);
+    const t2 = performance.now();
+    await frame.copyTo(image.data, { format: 'RGBA', colorSpace: 'srgb' });
+    ctx.putImageData(image, 0, 0);
+    copyMs.push(performance.now() - t2);
     frame.close();
   }
   dec.close();
-  return { decodeMs, drawMs };
+  return { decodeMs, drawMs, copyMs };
 };

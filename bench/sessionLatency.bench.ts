@@ -2,10 +2,15 @@
 // frame to its picture on the viewer's canvas, through the relay, a real
 // WebRTC peer connection in a network namespace of this benchmark, and the
 // viewer's session, receiver, worker, decoder and canvas in Chromium. Each
-// frame's way is cut into network (host send to its last packet on the page),
+// frame's way is cut into network (host send to its last packet on the page,
+// or, where the worker holds the "media" channel, to its first packet there),
 // reassembly (to the frame out of the worker), hold (to decode submission),
 // decode (to decoder output) and draw (to the end of its draw): the stage
-// means add up to the mean total. Prints one table.
+// means add up to the mean total. Sound plays throughout (the tone), and the
+// host loses the given share of its media packets both ways: originals,
+// repair copies and the viewer's feedback and NACK packets. Prints two tables:
+// latency, and what the loss cost (recovery requests, frames given up, pictures
+// not drawn, latency of the frames that needed a repair).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -17,7 +22,9 @@ const CLIPS = [
   { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264' },
 ];
 const MODES = ['responsive', 'balanced', 'smooth'] as const;
-const LOSSES = [0, 0.02];
+const LOSSES = [0, 0.01, 0.03];
+/** Host send to canvas at 720p60, responsive, sound on, no loss: p50. */
+const GOAL_P50_MS = 8.5;
 const RUN_MS = 4000;
 const WARMUP_MS = 1000;
 
@@ -35,6 +42,24 @@ interface Row {
   'decode ms': number;
   'draw ms': number;
   'p95 − (decode+draw p95) ms': number;
+  goal: string;
+  met: string;
+}
+
+interface LossRow {
+  clip: string;
+  mode: string;
+  loss: string;
+  'frames sent': number;
+  'repaired frames': number;
+  'keyframe requests': number;
+  'reference recoveries': number;
+  'frames given up': number;
+  'pictures not drawn': number;
+  'repaired p50 ms': number;
+  'repaired p95 ms': number;
+  goal: string;
+  met: string;
 }
 
 const pct = (xs: number[], p: number) => {
@@ -55,31 +80,38 @@ async function inside(dir: string): Promise<void> {
   const token = testToken('bench');
   const browser = await launchChromium();
   const rows: Row[] = [];
+  const lossRows: LossRow[] = [];
   try {
     for (const clip of CLIPS) {
       let sent = new Map<number, number>();
+      let repaired = new Set<number>();
       const host = await startSyntheticHost({
         relayUrl: relay.url,
         token,
         deviceId: `bench-${clip.name}`,
         clip: clip.file,
-        tone: null,
+        tone: 'test/fixtures/media/tone-48k-stereo-10ms.opuspk',
         cursorIntervalMs: 0,
         onPacketSent: (p) => {
           if (p.streamId === 0 && p.fragIndex === 0 && !p.repair && !sent.has(p.frameId)) sent.set(p.frameId, wallMs());
+          if (p.streamId === 0 && p.repair) repaired.add(p.frameId);
         },
       });
       try {
         for (const mode of MODES) {
           for (const loss of LOSSES) {
-            host.setLoss(loss);
+            host.setLoss(loss, true);
             sent = new Map();
+            repaired = new Set();
+            const eventsBefore = host.events.length;
             const page = await browser.newPage();
             await page.goto(server.url);
-            await page.evaluate((o) => window.startSession(o), { relayUrl: relay.url, token, deviceId: host.deviceId, sourceDeviceId: 'bench-viewer', password: null, mode });
+            await page.evaluate((o) => window.startSession(o), { relayUrl: relay.url, token, deviceId: host.deviceId, sourceDeviceId: 'bench-viewer', password: null, mode, audio: true });
             await until(page, `s.statuses.includes('streaming')`, 20_000);
             await new Promise((r) => setTimeout(r, RUN_MS));
             const traces = await page.evaluate(() => window.frameTraces());
+            const drops = await page.evaluate(() => window.videoDrops());
+            const recoveries = host.events.slice(eventsBefore).filter((e) => e.msg.type === 'recover-video');
             await page.evaluate(() => window.stopSession());
             await page.close();
             const start = Math.min(...[...sent.values()]) + WARMUP_MS;
@@ -96,6 +128,33 @@ async function inside(dir: string): Promise<void> {
               st.draw.push(t.drawnMs - t.decodedMs);
             }
             const p95 = pct(st.total, 0.95);
+            // Frames sent after the warm-up and at least 500 ms before the end (so that they had their time).
+            const end = Math.max(...[...sent.values()]) - 500;
+            const byId = new Map(traces.map((t) => [t.frameId, t]));
+            const judged = [...sent].filter(([, at]) => at >= start && at <= end);
+            const repairedTotals: number[] = [];
+            for (const [id, at] of judged) {
+              const drawn = byId.get(id)?.drawnMs;
+              if (repaired.has(id) && drawn !== undefined) repairedTotals.push(drawn - at);
+            }
+            const judgedLoss = clip.name === '720p60' && mode === 'responsive' && loss > 0;
+            const keyframeRequests = recoveries.filter((e) => typeof e.msg.lostFrameId !== 'number').length;
+            const notDrawn = judged.filter(([id]) => byId.get(id)?.drawnMs === undefined).length;
+            lossRows.push({
+              clip: clip.name,
+              mode,
+              loss: `${loss * 100} %`,
+              'frames sent': judged.length,
+              'repaired frames': judged.filter(([id]) => repaired.has(id)).length,
+              'keyframe requests': keyframeRequests,
+              'reference recoveries': recoveries.length - keyframeRequests,
+              'frames given up': drops,
+              'pictures not drawn': notDrawn,
+              'repaired p50 ms': r2(pct(repairedTotals, 0.5)),
+              'repaired p95 ms': r2(pct(repairedTotals, 0.95)),
+              goal: judgedLoss ? '0 keyframe requests, 0 lost' : '-',
+              met: judgedLoss ? (keyframeRequests === 0 && drops === 0 ? 'yes' : 'no') : '-',
+            });
             rows.push({
               clip: clip.name,
               mode,
@@ -110,6 +169,8 @@ async function inside(dir: string): Promise<void> {
               'decode ms': r2(mean(st.decode)),
               'draw ms': r2(mean(st.draw)),
               'p95 − (decode+draw p95) ms': r2(p95 - pct(st.decode, 0.95) - pct(st.draw, 0.95)),
+              goal: clip.name === '720p60' && mode === 'responsive' && loss === 0 ? `p50 ≤ ${GOAL_P50_MS} ms` : '-',
+              met: clip.name === '720p60' && mode === 'responsive' && loss === 0 ? (pct(st.total, 0.5) <= GOAL_P50_MS ? 'yes' : 'no') : '-',
             });
           }
         }
@@ -123,6 +184,7 @@ async function inside(dir: string): Promise<void> {
     server.close();
   }
   process.stdout.write(`ROWS ${JSON.stringify(rows)}\n`);
+  process.stdout.write(`LOSS ${JSON.stringify(lossRows)}\n`);
 }
 
 if (process.argv[2] === '--inside') {
@@ -147,6 +209,11 @@ if (process.argv[2] === '--inside') {
         }
         console.log('Session latency, host send to canvas (stage columns are means and add up to the mean total)');
         console.table(JSON.parse(line.slice(5)));
+        const lossLine = r.stdout.split('\n').find((l) => l.startsWith('LOSS '));
+        if (lossLine) {
+          console.log('Loss both ways (originals, repairs, feedback and NACKs): what it cost, frames sent after the warm-up');
+          console.table(JSON.parse(lossLine.slice(5)));
+        }
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });

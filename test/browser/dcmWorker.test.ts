@@ -16,6 +16,8 @@ const PAGE_SCRIPT = `
 window.runWorker = async function () {
   const worker = new Worker('/dcmWorker.js', { type: 'module', name: 'dcm-reassembly' });
   const got = [];
+  const posts = [];
+  let tuned = false;
   const nowUs = () => (performance.timeOrigin + performance.now()) * 1000;
   const media = (seq, frameId, flags, frag, count, pts, payload) => {
     const p = new Uint8Array(24 + payload.length);
@@ -45,8 +47,12 @@ window.runWorker = async function () {
     worker.onerror = (e) => reject(new Error('worker error: ' + e.message));
     worker.onmessage = (ev) => {
       const m = ev.data;
-      got.push(m);
-      if (m.t === 'recycle') worker.postMessage({ t: 'tune', targetDelayUs: 7000, stalled: false, decodeTenthMs: 12 });
+      posts.push(m.t === 'batch' ? m.items.map((x) => x.t) : [m.t]);
+      for (const x of m.t === 'batch' ? m.items : [m]) got.push(x);
+      if (got.some((x) => x.t === 'recycle') && !tuned) {
+        tuned = true;
+        worker.postMessage({ t: 'tune', targetDelayUs: 7000, stalled: false, decodeTenthMs: 12 });
+      }
       const kinds = new Set(got.map((x) => x.t));
       if (['config', 'frame', 'recycle', 'feedback', 'counters', 'nack'].every((k) => kinds.has(k))) {
         clearTimeout(deadline);
@@ -70,6 +76,8 @@ window.runWorker = async function () {
     feedbackFirst: Array.from(new Uint8Array(feedback.packets[0]).subarray(0, 4)),
     nackSeqs: Array.from(new Uint32Array(nack.packets[0].slice(4))),
     counters: got.filter((m) => m.t === 'counters').at(-1),
+    firstPost: posts[0],
+    tunePost: posts.find((p) => p.includes('feedback')),
   };
 };
 `;
@@ -103,5 +111,8 @@ describe.skipIf(!chromiumPath)('reassembly worker in Chromium', () => {
     expect(r.feedbackFirst).toEqual([0x12, 0, 5, 0]);
     expect(r.nackSeqs).toEqual([3]);
     expect(r.counters).toMatchObject({ packetsReceived: 4, packetsLost: 1, pendingVideo: 2, videoFramesEmitted: 1 });
+    // One message answers the chunk (its config, frame and returned buffer), one the tune round.
+    expect(r.firstPost).toEqual(expect.arrayContaining(['config', 'frame', 'recycle']));
+    expect(r.tunePost).toEqual(expect.arrayContaining(['feedback', 'counters']));
   });
 });

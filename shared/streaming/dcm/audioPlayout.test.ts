@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AudioPlayout,
   isOpusHeaderPacket,
+  type AudioLaneLink,
   RateConverter,
   streamChannels,
   type AudioDecoderPlatform,
@@ -119,6 +120,7 @@ interface Opts {
   noWorklet?: boolean;
   honourRate?: boolean;
   moduleFails?: boolean;
+  lane?: AudioLaneLink;
 }
 
 let nowMs = 0;
@@ -149,7 +151,7 @@ function setup(o: Opts = {}) {
             })
         : fakeLibopus(lib);
   const ap = new AudioPlayout(
-    { assets: { workerUrl: 'http://x/dcmWorker.js', workletUrl: 'http://x/pcmRingWorklet.js' }, log: (m, l) => logs.push([m, l]) },
+    { assets: { workerUrl: 'http://x/dcmWorker.js', workletUrl: 'http://x/pcmRingWorklet.js' }, log: (m, l) => logs.push([m, l]), lane: o.lane },
     {
       createContext: (options) => {
         const opts = o.honourRate === false ? { ...options, sampleRate: undefined } : options;
@@ -365,6 +367,63 @@ describe('packet path and gaps', () => {
     s.ap.reset();
     s.ap.push(pkt(5));
     expect(kinds(s.port)).toEqual(['pcm', 'flush', 'pcm']);
+  });
+});
+
+describe('the worker audio lane', () => {
+  function recordingLane() {
+    const calls: string[] = [];
+    const ports: MessagePort[] = [];
+    const lane: AudioLaneLink = {
+      open: (port, o) => {
+        ports.push(port);
+        calls.push(`open ${o.channels}ch ${o.ringRate} ${o.running ? 'running' : 'stopped'}`);
+      },
+      setRunning: (running) => calls.push(running ? 'running' : 'stopped'),
+      flush: () => calls.push('flush'),
+      close: () => calls.push('close'),
+    };
+    return { lane, calls, ports };
+  }
+
+  it('gets a port to the render-thread processor, and follows the output through interruptions, resets and close', async () => {
+    const l = recordingLane();
+    const s = await playing({ lane: l.lane });
+    expect(l.calls).toEqual(['open 2ch 48000 running']);
+    // The processor holds the other end of the lane's port.
+    const given = s.port.find((m) => m.type === 'port') as unknown as { port: MessagePort };
+    expect(given.port).toBeInstanceOf(MessagePort);
+    expect(given.port).not.toBe(l.ports[0]);
+    s.ctx().setState('suspended');
+    s.ctx().setState('running');
+    s.ap.reset();
+    s.ap.close();
+    expect(l.calls).toEqual(['open 2ch 48000 running', 'stopped', 'flush', 'running', 'flush', 'flush', 'close']);
+    for (const p of [given.port, ...l.ports]) p.close();
+  });
+
+  it('opens once libopus is ready when the processor came first', async () => {
+    const l = recordingLane();
+    const s = setup({ lane: l.lane });
+    s.ap.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await s.ap.configure(STEREO);
+    await vi.advanceTimersByTimeAsync(0);
+    s.ap.setEnabled(true);
+    expect(l.calls).toEqual(['open 2ch 48000 running']);
+    for (const p of l.ports) p.close();
+  });
+
+  it('is not opened for the platform decoder or the page-thread fallback', async () => {
+    const viaPlatform = recordingLane();
+    await playing({ lane: viaPlatform.lane, libopus: 'fail', platform: {
+      isConfigSupported: async () => ({ supported: true }),
+      create: () => ({ state: 'configured', configure() {}, decode() {}, close() {} }),
+    } });
+    const viaFallback = recordingLane();
+    await playing({ lane: viaFallback.lane, noWorklet: true });
+    expect(viaPlatform.calls).toEqual([]);
+    expect(viaFallback.calls).toEqual([]);
   });
 });
 

@@ -6,6 +6,9 @@ import type { DcmAssets } from './assets';
 import type { DcmAudioConfig } from './protocol';
 import { PcmRing } from './pcmRing';
 import { clampAudioOutputLatencyUs } from './streamMode';
+import { LIBOPUS_SAMPLE_RATE, RateConverter, isOpusHeaderPacket, loadLibopusDecoder, type LibopusDecoder } from './opusDecode';
+
+export { LIBOPUS_SAMPLE_RATE, RateConverter, isOpusHeaderPacket, loadLibopusDecoder, type LibopusDecoder } from './opusDecode';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -15,7 +18,6 @@ export const RESUME_GESTURE_FALLBACK_MS = 2000;
 export const TRIM_LOG_INTERVAL_MS = 5000;
 export const MAX_PENDING_GAPS = 32;
 export const FALLBACK_BLOCK_SAMPLES = 1024;
-export const LIBOPUS_SAMPLE_RATE = 48000;
 /** Name under which the audio-thread module registers its processor. */
 export const PCM_RING_PROCESSOR_NAME = 'dcm-pcm-ring';
 /** Most channels a single Opus stream carries. */
@@ -26,15 +28,26 @@ export type AudioLogLevel = 'info' | 'success' | 'warn' | 'error';
 export interface AudioPlayoutCallbacks {
   assets: DcmAssets;
   log(message: string, level: AudioLogLevel): void;
+  /** The reassembly worker's audio lane, where there is one. */
+  lane?: AudioLaneLink;
+}
+
+/**
+ * The worker that assembles the audio frames can decode them itself and hand
+ * the PCM straight to the audio thread, off the page thread where video is
+ * drawn. The playout opens the lane once it has a render-thread processor and
+ * decodes with libopus, and keeps it told of the output's state.
+ */
+export interface AudioLaneLink {
+  open(port: MessagePort, options: { channels: number; ringRate: number; running: boolean }): void;
+  setRunning(running: boolean): void;
+  flush(): void;
+  close(): void;
 }
 
 // ---------------------------------------------------------------------------
 // Platform seams (Web Audio and WebCodecs in the page, fakes in tests)
 
-export interface LibopusDecoder {
-  decodeFrame(packet: Uint8Array): { channelData: Float32Array[]; samplesDecoded: number; errors?: { message: string }[] };
-  free(): void;
-}
 
 /** Decoded audio as the platform decoder hands it out. */
 export interface DecodedAudio {
@@ -73,22 +86,6 @@ export interface AudioPlayoutDeps {
   nowMs?: () => number;
 }
 
-async function defaultLoadLibopus(channels: number): Promise<LibopusDecoder> {
-  const { OpusDecoder } = await import('opus-decoder');
-  const dec = new OpusDecoder({ channels, sampleRate: LIBOPUS_SAMPLE_RATE });
-  try {
-    await dec.ready;
-  } catch (err) {
-    try {
-      dec.free();
-    } catch {}
-    throw err;
-  }
-  return {
-    decodeFrame: (packet) => dec.decodeFrame(packet),
-    free: () => dec.free(),
-  };
-}
 
 function webAudioContextFactory(): AudioPlayoutDeps['createContext'] {
   const g = globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
@@ -128,17 +125,6 @@ function errorMessage(err: unknown): string {
 // ---------------------------------------------------------------------------
 // Module functions
 
-/** An Ogg Opus identification ("OpusHead") or comment ("OpusTags") header. */
-export function isOpusHeaderPacket(bytes: Uint8Array): boolean {
-  return (
-    bytes.length >= 8 &&
-    bytes[0] === 0x4f &&
-    bytes[1] === 0x70 &&
-    bytes[2] === 0x75 &&
-    bytes[3] === 0x73 &&
-    (bytes[4] === 0x48 || bytes[4] === 0x54)
-  );
-}
 
 /** Plays one silent sample straight to the output; failures are ignored. */
 export function playSilentUnlock(context: AudioContext): void {
@@ -172,65 +158,6 @@ export function streamChannels(value: unknown): number {
   return Math.min(n, MAX_OPUS_CHANNELS);
 }
 
-/**
- * Linear rate conversion of a packet stream, used only when decoded audio and
- * the output run at different rates, so that pitch and speed stay right. The
- * position between input samples and each channel's last sample carry over
- * from one packet to the next: the output is the same whatever the packet
- * lengths, with no step at their boundaries. Positions are kept as whole
- * numbers of 1/toRate input samples, so they never drift.
- */
-export class RateConverter {
-  private fromRate = 0;
-  private toRate = 0;
-  /** Position of the next output sample, in 1/toRate input samples from the packet's first; −toRate < next ≤ 0 between packets. */
-  private next = 0;
-  /** Each channel's last input sample of the previous packet. */
-  private last: number[] = [];
-  private started = false;
-
-  /** Forget the stream so far (after a reset, or when a rate or the channel count changes). */
-  reset(): void {
-    this.started = false;
-    this.next = 0;
-    this.last = [];
-  }
-
-  /** Converts one packet; planes come back unchanged when the rates agree. */
-  convert(planes: Float32Array[], samples: number, fromRate: number, toRate: number): { planes: Float32Array[]; samples: number } {
-    if (!(fromRate > 0) || !(toRate > 0) || fromRate === toRate || samples <= 0) {
-      if (fromRate === toRate) this.reset();
-      return { planes, samples };
-    }
-    const from = Math.round(fromRate);
-    const to = Math.round(toRate);
-    if (!this.started || from !== this.fromRate || to !== this.toRate || planes.length !== this.last.length) {
-      this.fromRate = from;
-      this.toRate = to;
-      this.next = 0;
-      this.last = planes.map((p) => p[0] ?? 0);
-      this.started = true;
-    }
-    const end = (samples - 1) * to;
-    const count = this.next > end ? 0 : Math.floor((end - this.next) / from) + 1;
-    const out = planes.map((src, c) => {
-      const dst = new Float32Array(count);
-      const prev = this.last[c];
-      let pos = this.next;
-      for (let k = 0; k < count; k++, pos += from) {
-        const i0 = Math.floor(pos / to);
-        const frac = (pos - i0 * to) / to;
-        const a = i0 < 0 ? prev : src[i0];
-        const b = frac === 0 ? a : src[i0 + 1];
-        dst[k] = a + (b - a) * frac;
-      }
-      return dst;
-    });
-    this.next += count * from - samples * to;
-    this.last = planes.map((p) => p[samples - 1] ?? 0);
-    return { planes: out, samples: count };
-  }
-}
 
 type Backend = 'none' | 'libopus' | 'platform';
 
@@ -287,13 +214,15 @@ export class AudioPlayout {
   private _trimmedMs = 0;
   /** A graph attachment is waiting for the module load to settle. */
   private graphAttachPending = false;
+  /** The worker's audio lane was given a port to the current processor. */
+  private laneOpen = false;
 
   constructor(cb: AudioPlayoutCallbacks, deps: AudioPlayoutDeps = {}) {
     this.cb = cb;
     this.createContext = deps.createContext !== undefined ? deps.createContext : webAudioContextFactory();
     this.createWorkletNode =
       deps.createWorkletNode ?? ((context, name, options) => new AudioWorkletNode(context, name, options));
-    this.loadLibopus = deps.loadLibopus ?? defaultLoadLibopus;
+    this.loadLibopus = deps.loadLibopus ?? loadLibopusDecoder;
     this.platformDecoder = deps.platformDecoder !== undefined ? deps.platformDecoder : webCodecsAudioPlatform();
     const g = globalThis as unknown as { window?: EventTarget; document?: EventTarget; navigator?: { mediaDevices?: EventTarget } };
     this.gestureTarget = deps.gestureTarget !== undefined ? deps.gestureTarget : (g.window ?? null);
@@ -356,6 +285,7 @@ export class AudioPlayout {
     this.pendingGaps = [];
     void this.preloadProcessorModule();
     if (this.enabled) this.startGraphFromGesture();
+    this.openLane();
     return true;
   }
 
@@ -423,6 +353,7 @@ export class AudioPlayout {
     this.backend = 'none';
     if (await this.tryLibopusDecoder()) {
       this.cb.log('[DCM] Audio fell back to libopus after an AudioDecoder error', 'warn');
+      this.openLane();
     }
   }
 
@@ -561,6 +492,7 @@ export class AudioPlayout {
 
   private flushOutput(): void {
     if (this.node) this.node.port.postMessage({ type: 'flush' });
+    if (this.laneOpen) this.cb.lane?.flush();
     if (this.fallbackRing) this.fallbackRing.flush();
     this.nextFrameId = -1;
     this.pendingGaps = [];
@@ -714,10 +646,28 @@ export class AudioPlayout {
       this.node = node;
       this.gain = gain;
       this.cb.log('[DCM] Audio output graph ready — render-thread processor', 'success');
+      this.openLane();
     } catch (err) {
       this.node = null;
       this.cb.log(`[DCM] Creating the audio processor node failed: ${errorMessage(err)}`, 'warn');
       this.attachFallbackGraphSync();
+    }
+  }
+
+  /** Once both a render-thread processor and libopus are in place, the worker decodes the sound. */
+  private openLane(): void {
+    const lane = this.cb.lane;
+    const node = this.node;
+    const ctx = this.context;
+    if (!lane || this.laneOpen || this.closed || !node || !ctx || this.backend !== 'libopus') return;
+    if (typeof MessageChannel !== 'function') return;
+    try {
+      const channel = new MessageChannel();
+      node.port.postMessage({ type: 'port', port: channel.port1 }, [channel.port1]);
+      lane.open(channel.port2, { channels: this.channels, ringRate: this.ringRate, running: ctx.state === 'running' });
+      this.laneOpen = true;
+    } catch (err) {
+      this.cb.log(`[DCM] Audio lane unavailable: ${errorMessage(err)}`, 'warn');
     }
   }
 
@@ -866,6 +816,7 @@ export class AudioPlayout {
     if (this.closed || !ctx) return;
     this.outputLatencyReadAt = -Infinity;
     const state = ctx.state as string;
+    if (this.laneOpen) this.cb.lane?.setRunning(state === 'running');
     if (state === 'running') {
       this.contextEverRan = true;
       this.resumeAttempted = false;
@@ -946,6 +897,8 @@ export class AudioPlayout {
     this.visibilityHandler?.();
     this.visibilityHandler = null;
     this.pendingGaps = [];
+    if (this.laneOpen) this.cb.lane?.close();
+    this.laneOpen = false;
     this.closePlatformDecoder();
     if (this.libopusDecoder) {
       try {

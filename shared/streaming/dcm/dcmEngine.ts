@@ -181,25 +181,30 @@ export class DcmEngine {
   /** Walk one chunk of packet records, then hand the chunk back. */
   handleBatch(buf: ArrayBuffer, used: number): void {
     try {
-      const view = new DataView(buf);
-      const bytes = new Uint8Array(buf);
-      const end = Math.min(Math.max(0, used), buf.byteLength);
-      let off = 0;
-      while (off + RECORD_HEADER_BYTES <= end) {
-        const length = view.getUint32(off, true);
-        const arrivalUs = view.getFloat64(off + 8, true);
-        const at = off + RECORD_HEADER_BYTES;
-        if (length === 0 || at + length > buf.byteLength) break;
-        off += recordStride(length);
-        if (!Number.isFinite(arrivalUs)) continue;
-        this.handlePacket(view, bytes, at, length, arrivalUs);
-      }
-      const now = this.deps.now();
-      this.expireAudio(now);
-      this.repairTick(now);
+      this.handleRecords(buf, used);
     } finally {
       this.deps.post({ t: 'recycle', buf }, [buf]);
     }
+  }
+
+  /** Walk one chunk of packet records; the chunk stays the caller's. */
+  handleRecords(buf: ArrayBuffer, used: number): void {
+    const view = new DataView(buf);
+    const bytes = new Uint8Array(buf);
+    const end = Math.min(Math.max(0, used), buf.byteLength);
+    let off = 0;
+    while (off + RECORD_HEADER_BYTES <= end) {
+      const length = view.getUint32(off, true);
+      const arrivalUs = view.getFloat64(off + 8, true);
+      const at = off + RECORD_HEADER_BYTES;
+      if (length === 0 || at + length > buf.byteLength) break;
+      off += recordStride(length);
+      if (!Number.isFinite(arrivalUs)) continue;
+      this.handlePacket(view, bytes, at, length, arrivalUs);
+    }
+    const now = this.deps.now();
+    this.expireAudio(now);
+    this.repairTick(now);
   }
 
   private handlePacket(view: DataView, bytes: Uint8Array, at: number, length: number, arrivalUs: number): void {

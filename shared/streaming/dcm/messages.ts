@@ -1,5 +1,6 @@
 // Messages between the viewer page and the reassembly worker, and the
 // packet-record chunk format the page fills.
+import type { IngestCounts } from './channelIngest';
 import type { DcmConfig } from './protocol';
 
 // ---------------------------------------------------------------------------
@@ -66,7 +67,48 @@ export interface ResetMessage {
   t: 'reset';
 }
 
-export type PageToWorkerMessage = PacketsMessage | TuneMessage | FlushPendingMessage | ResetMessage;
+/** Hands the worker a port to the audio thread: it decodes the sound from now on. */
+export interface AudioLaneOpenMessage {
+  t: 'audio-lane-open';
+  /** A MessagePort, transferred; the audio thread's processor listens on its other end. */
+  port: object;
+  channels: number;
+  /** The output's sample rate. */
+  ringRate: number;
+  /** The output is running: frames are decoded, not only counted. */
+  running: boolean;
+}
+
+export interface AudioLaneRunningMessage {
+  t: 'audio-lane-running';
+  running: boolean;
+}
+
+export interface AudioLaneFlushMessage {
+  t: 'audio-lane-flush';
+}
+
+export interface AudioLaneCloseMessage {
+  t: 'audio-lane-close';
+}
+
+/** The "media" channel itself, handed over before it opens: the worker receives on it. */
+export interface ChannelMessage {
+  t: 'channel';
+  /** The RTCDataChannel, transferred. */
+  channel: object;
+}
+
+export type PageToWorkerMessage =
+  | ChannelMessage
+  | PacketsMessage
+  | TuneMessage
+  | FlushPendingMessage
+  | ResetMessage
+  | AudioLaneOpenMessage
+  | AudioLaneRunningMessage
+  | AudioLaneFlushMessage
+  | AudioLaneCloseMessage;
 
 // ---------------------------------------------------------------------------
 // Worker → page
@@ -121,6 +163,8 @@ export interface FeedbackMessage {
 
 export interface CountersMessage {
   t: 'counters';
+  /** The arrival counters, when the worker holds the "media" channel. */
+  ingest?: IngestCounts;
   packetsReceived: number;
   packetsLost: number;
   packetsRepaired: number;
@@ -128,7 +172,43 @@ export interface CountersMessage {
   videoFramesEmitted: number;
 }
 
+/** The worker's audio lane took over the sound, or could not. */
+export interface AudioLaneMessage {
+  t: 'audio-lane';
+  ready: boolean;
+  message?: string;
+}
+
+/** The worker's audio lane could not decode a packet; it was dropped. */
+export interface AudioDecodeFailedMessage {
+  t: 'audio-decode-failed';
+  message: string;
+}
+
+/** An event of the "media" channel the worker holds. */
+export interface ChannelEventMessage {
+  t: 'channel-event';
+  event: 'open' | 'close' | 'error';
+}
+
+/** A message longer than a packet can be arrived on the channel the worker holds. */
+export interface OversizeMessage {
+  t: 'oversize';
+  length: number;
+}
+
+/** Several messages of one worker task, in order. */
+export interface BatchMessage {
+  t: 'batch';
+  items: WorkerToPageMessage[];
+}
+
 export type WorkerToPageMessage =
+  | BatchMessage
+  | ChannelEventMessage
+  | OversizeMessage
+  | AudioLaneMessage
+  | AudioDecodeFailedMessage
   | FrameMessage
   | DropMessage
   | ConfigMessage

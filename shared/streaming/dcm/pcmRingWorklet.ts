@@ -13,7 +13,9 @@ const DEFAULT_FRAME_SAMPLES = 480;
 export type PcmRingInMessage =
   | { type: 'pcm'; channelData: Float32Array[]; samples: number }
   | { type: 'gap'; packets: number }
-  | { type: 'flush' };
+  | { type: 'flush' }
+  /** A second source of the same messages (the reassembly worker's audio lane). */
+  | { type: 'port'; port: MessagePort };
 
 /** Render thread to page, sent only after a quantum in which an underrun or a trim happened. */
 export interface PcmRingStatsMessage {
@@ -61,6 +63,12 @@ export function definePcmRingProcessor(Base: ProcessorBase, rate: () => number) 
         this.pcm.conceal(Number(m.packets));
       } else if (m.type === 'flush') {
         this.pcm.flush();
+      } else if (m.type === 'port' && m.port && typeof (m.port as MessagePort).postMessage === 'function') {
+        const port = m.port as MessagePort;
+        port.onmessage = (event: MessageEvent) => {
+          const data = event.data as { type?: unknown } | null;
+          if (data && data.type !== 'port') this.onMessage(data);
+        };
       }
     }
 

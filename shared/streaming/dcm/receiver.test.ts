@@ -508,3 +508,89 @@ describe('resync, statistics, close', () => {
     expect(s.audioCalls.filter((c) => c === 'close').length).toBe(1);
   });
 });
+
+describe('the media channel held by the worker', () => {
+  /** A platform with data channels: the fake channel counts as one. */
+  function withPlatformChannel() {
+    const g = globalThis as { RTCDataChannel?: unknown };
+    const before = g.RTCDataChannel;
+    g.RTCDataChannel = FakeChannel;
+    return () => {
+      g.RTCDataChannel = before;
+    };
+  }
+
+  it('hands a channel that has not opened to the worker and follows its events through it', async () => {
+    const restore = withPlatformChannel();
+    try {
+      const s = setup();
+      s.rx.notifyControlOpen();
+      s.rx.attachChannel(s.ch);
+      const handed = s.worker.posted.find((p) => p.msg.t === 'channel')!;
+      expect(handed.msg.channel).toBe(s.ch);
+      expect(handed.transfer).toEqual([s.ch]);
+      expect(s.logs).toContainEqual(['[DCM] Media channel held by the reassembly worker', 'info']);
+      // Events of the page's object no longer count; the worker's do.
+      s.ch.fire('close');
+      expect(s.fails).toEqual([]);
+      s.worker.reply({ t: 'channel-event', event: 'open' });
+      expect(s.logs).toContainEqual(['[DCM] DataChannel "media" open ✓', 'success']);
+      // The worker's arrival counters and oversize reports feed the logs and the failure snapshot.
+      s.worker.reply({ t: 'oversize', length: 1157 });
+      expect(s.logs).toContainEqual(['[DCM] Dropped oversized media packet (1157 > 1156)', 'warn']);
+      s.worker.reply({
+        t: 'counters',
+        packetsReceived: 9,
+        packetsLost: 1,
+        packetsRepaired: 1,
+        pendingVideo: 0,
+        videoFramesEmitted: 3,
+        ingest: { ingestMedia: 9, ingestVideo: 7, ingestAudio: 2, ingestConfig: 1, ingestSr: 0, ingestOther: 4, ingestOversize: 1, bytesReceived: 9000, mediaBytes: 8000 },
+      });
+      vi.advanceTimersByTime(5000);
+      expect(s.fails.map((f) => f[0])).toEqual(['config-timeout']);
+      expect(s.logs.some(([m]) => m.includes('ingest media=9 (v=7 a=2) config=1 sr=0 other=4 oversize=1 dcBytes=9000 | worker mediaPkts=9'))).toBe(true);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps an open channel, or one on a platform without data channels, on the page', () => {
+    const restore = withPlatformChannel();
+    try {
+      const s = setup();
+      s.ch.readyState = 'open';
+      s.rx.attachChannel(s.ch);
+      expect(s.worker.of('channel')).toEqual([]);
+      expect(s.logs).toContainEqual(['[DCM] DataChannel "media" open ✓', 'success']);
+    } finally {
+      restore();
+    }
+    const t = setup();
+    t.rx.attachChannel(t.ch);
+    expect(t.worker.of('channel')).toEqual([]);
+  });
+
+  it('logs what the worker\'s audio lane reports', () => {
+    const s = opened();
+    s.worker.reply({ t: 'batch', items: [
+      { t: 'audio-lane', ready: false, message: 'no wasm here' },
+      { t: 'audio-lane', ready: true },
+      { t: 'audio-decode-failed', message: 'invalid packet' },
+    ] });
+    expect(s.logs.slice(-3)).toEqual([
+      ['[DCM] Audio lane unavailable — decoding on the page: no wasm here', 'warn'],
+      ['[DCM] Audio decoded in the reassembly worker, straight to the audio thread', 'info'],
+      ['[DCM] Opus decode failed: invalid packet', 'warn'],
+    ]);
+  });
+
+  it('a batch from the worker gives its audio frames to their playout before any video', () => {
+    const s = opened();
+    s.video.v.push = () => void s.audioCalls.push('video');
+    const frame = (streamId: 0 | 1, frameId: number) => ({ t: 'frame', streamId, frameId, keyframe: true, referenceRecovery: false, ptsUs: 0, arrivalUs: 0, offsetUs: 0, bytes: new ArrayBuffer(4), byteLength: 4 });
+    const before = s.audioCalls.length;
+    s.worker.reply({ t: 'batch', items: [frame(0, 1), { t: 'recycle', buf: new ArrayBuffer(65536) }, frame(1, 7), frame(0, 2)] });
+    expect(s.audioCalls.slice(before)).toEqual(['push', 'video', 'video']);
+  });
+});

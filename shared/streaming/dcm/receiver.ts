@@ -3,8 +3,9 @@
 // worker, the worker's frames go to the two playouts and its feedback and
 // NACKs back onto the channel; the start of the stream is watched with
 // deadlines, and each fatal condition becomes one failure reason.
-import { AudioPlayout } from './audioPlayout';
+import { AudioPlayout, type AudioPlayoutCallbacks } from './audioPlayout';
 import type { DcmAssets, VideoSurface } from './assets';
+import type { IngestCounts } from './channelIngest';
 import type { AssembledFrame, WorkerToPageMessage } from './messages';
 import { recordStride, writePacketRecord } from './messages';
 import {
@@ -135,9 +136,11 @@ export interface DcmReceiverDeps {
   createWorker?: (url: string, options: WorkerOptions) => WorkerLike;
   createFlushChannel?: (onFlush: () => void) => FlushChannel;
   createVideo?: (cb: ConstructorParameters<typeof VideoPlayout>[0]) => VideoPlayoutLike;
-  createAudio?: (cb: { assets: DcmAssets; log: (msg: string, level: LogLevel) => void }) => AudioPlayoutLike;
+  createAudio?: (cb: AudioPlayoutCallbacks) => AudioPlayoutLike;
   nowMs?: () => number;
   nowUs?: () => number;
+  /** Hand a "media" channel that has not opened yet to the worker (default: where the platform can). */
+  transferChannel?: boolean;
 }
 
 function messageChannelFlush(onFlush: () => void): FlushChannel {
@@ -183,6 +186,9 @@ export class DcmReceiver {
   private readonly nowUs: () => number;
   private dc: MediaDataChannel | null = null;
   private dcHandlers: [string, (ev: any) => void][] = [];
+  /** The worker holds the "media" channel: packets never pass through the page. */
+  private channelInWorker = false;
+  private readonly transferChannel: boolean;
   private config: DcmConfig | null = null;
   /** Bumped by every video set-up, so a replaced set-up's answer is not taken as the decoder's. */
   private videoConfigureGen = 0;
@@ -231,6 +237,7 @@ export class DcmReceiver {
     this.cb = cb;
     this.nowMs = deps.nowMs ?? (() => performance.now());
     this.nowUs = deps.nowUs ?? clientNowUs;
+    this.transferChannel = deps.transferChannel !== false;
     const log = (msg: string, level: LogLevel) => this.cb.log(msg, level);
     const videoCb = {
       onRecoverVideo: (reason: string, lostFrameId?: number) => this.cb.onRecoverVideo(reason, lostFrameId),
@@ -241,7 +248,17 @@ export class DcmReceiver {
       getAudioOutputLatencyUs: () => this.audio.outputLatencyUs,
     };
     this.video = deps.createVideo ? deps.createVideo(videoCb) : new VideoPlayout(videoCb);
-    const audioCb = { assets: cb.assets, log };
+    const audioCb = {
+      assets: cb.assets,
+      log,
+      lane: {
+        open: (port: MessagePort, o: { channels: number; ringRate: number; running: boolean }) =>
+          this.post({ t: 'audio-lane-open', port, ...o }, [port]),
+        setRunning: (running: boolean) => this.post({ t: 'audio-lane-running', running }),
+        flush: () => this.post({ t: 'audio-lane-flush' }),
+        close: () => this.post({ t: 'audio-lane-close' }),
+      },
+    };
     this.audio = deps.createAudio ? deps.createAudio(audioCb) : new AudioPlayout(audioCb);
     for (let i = 0; i < CHUNK_POOL_SIZE; i++) this.pool.push(new ArrayBuffer(CHUNK_BYTES));
     const createWorker = deps.createWorker ?? ((url, options) => new Worker(url, options) as unknown as WorkerLike);
@@ -305,6 +322,7 @@ export class DcmReceiver {
   attachChannel(channel: MediaDataChannel): void {
     if (this.closed) return;
     this.detachChannel();
+    if (this.handChannelToWorker(channel)) return;
     this.dc = channel;
     channel.binaryType = 'arraybuffer';
     const on = (type: string, fn: (ev: any) => void) => {
@@ -320,6 +338,24 @@ export class DcmReceiver {
       else if (ArrayBuffer.isView(data)) this.ingest(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     });
     if (channel.readyState === 'open') this.onChannelOpen();
+  }
+
+  /**
+   * A channel that has not opened yet goes to the worker, so that neither the
+   * packets nor the feedback wait on the page thread behind a video draw.
+   */
+  private handChannelToWorker(channel: MediaDataChannel): boolean {
+    if (!this.transferChannel || this.channelInWorker || channel.readyState !== 'connecting') return false;
+    const Ctor = (globalThis as { RTCDataChannel?: unknown }).RTCDataChannel;
+    if (typeof Ctor !== 'function' || !(channel instanceof (Ctor as new () => object))) return false;
+    try {
+      this.worker.postMessage({ t: 'channel', channel }, [channel as unknown as Transferable]);
+    } catch {
+      return false;
+    }
+    this.channelInWorker = true;
+    this.cb.log('[DCM] Media channel held by the reassembly worker', 'info');
+    return true;
   }
 
   private onChannelOpen(): void {
@@ -415,7 +451,23 @@ export class DcmReceiver {
 
   private onWorkerMessage(msg: WorkerToPageMessage): void {
     if (this.closed || !msg || typeof msg !== 'object') return;
+    if (msg.t === 'batch') {
+      if (!Array.isArray(msg.items)) return;
+      // Sound first: the audio frames of a batch go to their playout before any picture.
+      for (const item of msg.items) if (item?.t === 'frame' && item.streamId !== STREAM_VIDEO) this.onWorkerMessage(item);
+      for (const item of msg.items) if (!(item?.t === 'frame' && item.streamId !== STREAM_VIDEO)) this.onWorkerMessage(item);
+      return;
+    }
     switch (msg.t) {
+      case 'channel-event':
+        if (!this.channelInWorker) break;
+        if (msg.event === 'open') this.onChannelOpen();
+        else if (msg.event === 'close') this.fail('media-closed');
+        else if (msg.event === 'error') this.fail('media-error');
+        break;
+      case 'oversize':
+        if (this.channelInWorker) this.cb.log(`[DCM] Dropped oversized media packet (${msg.length} > ${MAX_PACKET_BYTES})`, 'warn');
+        break;
       case 'recycle':
         if (this.pool.length < CHUNK_POOL_SIZE && msg.buf instanceof ArrayBuffer && msg.buf.byteLength === CHUNK_BYTES) {
           this.pool.push(msg.buf);
@@ -438,6 +490,13 @@ export class DcmReceiver {
         }
         break;
       }
+      case 'audio-lane':
+        if (msg.ready) this.cb.log('[DCM] Audio decoded in the reassembly worker, straight to the audio thread', 'info');
+        else this.cb.log(`[DCM] Audio lane unavailable — decoding on the page: ${String(msg.message ?? 'unknown')}`, 'warn');
+        break;
+      case 'audio-decode-failed':
+        this.cb.log(`[DCM] Opus decode failed: ${String(msg.message ?? 'unknown')}`, 'warn');
+        break;
       case 'drop':
         if (msg.streamId === STREAM_VIDEO) this.video.noteDrop(msg.frameId, msg.keyframe);
         break;
@@ -449,6 +508,7 @@ export class DcmReceiver {
         for (const p of msg.packets ?? []) this.sendFeedback(p);
         break;
       case 'counters':
+        if (this.channelInWorker && msg.ingest) this.adoptIngestCounts(msg.ingest);
         this.workerCounters = {
           packetsReceived: msg.packetsReceived,
           packetsLost: msg.packetsLost,
@@ -460,6 +520,18 @@ export class DcmReceiver {
       default:
         break;
     }
+  }
+
+  private adoptIngestCounts(c: IngestCounts): void {
+    this.ingestMedia = c.ingestMedia;
+    this.ingestVideo = c.ingestVideo;
+    this.ingestAudio = c.ingestAudio;
+    this.ingestConfig = c.ingestConfig;
+    this.ingestSr = c.ingestSr;
+    this.ingestOther = c.ingestOther;
+    this.ingestOversize = c.ingestOversize;
+    this.bytesReceived = c.bytesReceived;
+    this.mediaBytes = c.mediaBytes;
   }
 
   private sendFeedback(packet: ArrayBuffer): void {

@@ -15,6 +15,7 @@ const SCENARIOS: Scenario[] = [
   { name: 'clean', clip: `${FIX}/clip-360p30-baseline.h264`, tone: `${FIX}/tone-48k-stereo-10ms.opuspk`, loss: 0, mode: 'responsive', toneAtMs: 2000, checkPixels: true },
   { name: 'loss-1', clip: `${FIX}/clip-720p60-high.h264`, loss: 0.01, mode: 'responsive', checkPixels: true },
   { name: 'loss-3', clip: `${FIX}/clip-720p60-high.h264`, loss: 0.03, mode: 'balanced' },
+  { name: 'sound-over-1080p', clip: `${FIX}/clip-1080p30-high.h264`, tone: `${FIX}/tone-48k-stereo-10ms.opuspk`, loss: 0, mode: 'responsive', runMs: 4000 },
 ];
 
 let dir = '';
@@ -33,7 +34,7 @@ describe.skipIf(!avail.ok)(`media path in Chromium${avail.ok ? '' : ` (skipped: 
     ]);
     writeFileSync(join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><title>media</title><body style="margin:0"><script type="module" src="page.js"></script></body>');
     await withNetns('media', async (ns) => {
-      const r = await ns.exec(process.execPath, [join(dir, 'runner.mjs'), dir, JSON.stringify(SCENARIOS)], { timeoutMs: 50_000 });
+      const r = await ns.exec(process.execPath, [join(dir, 'runner.mjs'), dir, JSON.stringify(SCENARIOS)], { timeoutMs: 60_000 });
       runLog = `${r.stderr}\n${r.stdout}`.slice(-4000);
       for (const line of r.stdout.split('\n')) {
         if (!line.startsWith('RESULT ')) continue;
@@ -41,7 +42,7 @@ describe.skipIf(!avail.ok)(`media path in Chromium${avail.ok ? '' : ` (skipped: 
         results.set(res.name, res);
       }
     });
-  }, 60_000);
+  }, 70_000);
 
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -76,6 +77,18 @@ describe.skipIf(!avail.ok)(`media path in Chromium${avail.ok ? '' : ` (skipped: 
     expect(r.sender.nackMisses).toBe(0);
     expect(r.viewer.recovers).toEqual([]);
     expect(r.viewer.framesDecoded).toBe(r.framesSent);
+  });
+
+  it('keeps the sound flowing to the audio thread while 1080p video draws, with no underrun over the run', () => {
+    const r = get('sound-over-1080p');
+    expect(r.viewer.fails).toEqual([]);
+    // The worker holds the channel, decodes the sound and hands it to the audio thread itself.
+    expect(r.viewer.logs).toContain('info [DCM] Media channel held by the reassembly worker');
+    expect(r.viewer.logs).toContain('info [DCM] Audio decoded in the reassembly worker, straight to the audio thread');
+    expect(r.viewer.worklets).toBe(1);
+    // About 4 s of 1080p pictures were drawn meanwhile.
+    expect(r.viewer.framesDecoded).toBeGreaterThan(90);
+    expect(r.viewer.ringUnderruns).toBe(0);
   });
 
   it('plays the tone through the audio thread at its own pitch, on a 44.1 kHz output device', () => {

@@ -16,7 +16,15 @@ declare global {
     viewerResult(): ViewerResult;
     measureTone(): ToneMeasure | null;
     canvasSample(step: number): { width: number; height: number; rgb: number[] };
+    /** The ring's depths, where the audio thread runs the benchmark's processor. */
+    ringDepth(): Promise<RingDepth | null>;
   }
+}
+
+export interface RingDepth {
+  depthsMs: number[];
+  underruns: number;
+  trimmedSamples: number;
 }
 
 interface ToneMeasure {
@@ -35,6 +43,8 @@ interface ViewerResult {
   worklets: number;
   scriptProcessors: number;
   contextRates: number[];
+  /** The ring's own count of underruns, from its statistics messages. */
+  ringUnderruns: number;
 }
 
 // An output device that runs at 44.1 kHz unless asked for another rate.
@@ -48,12 +58,22 @@ window.AudioContext = class extends NativeContext {
 } as typeof AudioContext;
 
 let worklets = 0;
+let ringUnderruns = 0;
+let ringNode: AudioWorkletNode | null = null;
 let scriptProcessors = 0;
 const NativeWorkletNode = window.AudioWorkletNode;
 window.AudioWorkletNode = class extends NativeWorkletNode {
   constructor(ctx: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
     super(ctx, name, options);
-    if (name === 'dcm-pcm-ring') worklets++;
+    if (name === 'dcm-pcm-ring') {
+      worklets++;
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the page keeps the ring node to ask it for depths
+      ringNode = this;
+      this.port.addEventListener('message', (ev: MessageEvent) => {
+        const m = ev.data as { type?: string; underruns?: number } | null;
+        if (m?.type === 'stats' && typeof m.underruns === 'number') ringUnderruns = m.underruns;
+      });
+    }
   }
 } as typeof AudioWorkletNode;
 const nativeScript = BaseAudioContext.prototype.createScriptProcessor;
@@ -130,6 +150,7 @@ window.viewerResult = () => {
     worklets,
     scriptProcessors,
     contextRates: contexts.map((c) => c.sampleRate),
+    ringUnderruns,
   };
 };
 
@@ -167,4 +188,19 @@ window.canvasSample = (step) => {
     }
   }
   return { width, height, rgb };
+};
+
+window.ringDepth = () => {
+  const node = ringNode;
+  if (!node) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(null), 1000);
+    node.port.addEventListener('message', function on(ev: MessageEvent) {
+      if ((ev.data as { type?: string })?.type !== 'bench-depth') return;
+      clearTimeout(t);
+      node.port.removeEventListener('message', on);
+      resolve(ev.data as RingDepth);
+    });
+    node.port.postMessage({ type: 'bench-depth' });
+  });
 };

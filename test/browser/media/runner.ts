@@ -32,6 +32,10 @@ export interface Scenario {
   toneAtMs?: number;
   /** Compare the last picture with ffmpeg's decode of the last frame. */
   checkPixels?: boolean;
+  /** Loop the clips and stop this many ms after the first frame, reading the viewer then. */
+  runMs?: number;
+  /** Read the ring's depths at the end of the run (the benchmark's audio-thread module). */
+  ringDepth?: boolean;
 }
 
 export interface ScenarioResult {
@@ -47,6 +51,7 @@ export interface ScenarioResult {
     worklets: number;
     scriptProcessors: number;
     contextRates: number[];
+    ringUnderruns: number;
   };
   sender: DcmSender['stats'];
   tone: { frequencyHz: number; rms: number; contextRate: number } | null;
@@ -54,6 +59,7 @@ export interface ScenarioResult {
   psnrDb: number | null;
   /** Canvas against the frame before it, for comparison. */
   psnrPrevDb: number | null;
+  ring?: { depthsMs: number[]; underruns: number; trimmedSamples: number } | null;
   error?: string;
 }
 
@@ -154,6 +160,7 @@ try {
             loss: sc.loss,
             random: firstKept(mulberry32(7)),
             startDelayMs: 300,
+            loop: sc.runMs !== undefined,
           });
           ch.onMessage((d) => sender?.handlePacket(d));
           sender.start();
@@ -183,21 +190,31 @@ try {
         await new Promise((r) => setTimeout(r, sc.toneAtMs));
         result.tone = await page.evaluate(() => window.measureTone());
       }
-      await Promise.race([s.done, new Promise((r) => setTimeout(r, 20_000))]);
-      // Let the last frames through the worker and the decoder.
-      const settle = Date.now() + 3000;
-      while (Date.now() < settle) {
-        const n = await page.evaluate(() => window.viewerResult().framesDecoded);
-        if (n >= aus.length) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      result.viewer = await page.evaluate(() => window.viewerResult());
-      result.sender = { ...s.stats, lastFeedback: null };
-      if (sc.checkPixels) {
-        const sample = await page.evaluate((step) => window.canvasSample(step), SAMPLE_STEP);
-        result.psnrDb = psnr(sample.rgb, referenceFrame(sc.clip, aus.length - 1, info.width, info.height));
-        result.psnrPrevDb = psnr(sample.rgb, referenceFrame(sc.clip, aus.length - 2, info.width, info.height));
-        if (process.env.TARNWICK_MEDIA_DUMP) writeFileSync(`${process.env.TARNWICK_MEDIA_DUMP}-${sc.name}.json`, JSON.stringify(sample.rgb));
+      if (sc.runMs !== undefined) {
+        // A fixed run of the looping clips: the viewer is read while both still play.
+        await page.waitForFunction(() => window.viewerResult().firstFrameMs !== null, null, { timeout: 10_000 });
+        if (sc.ringDepth) await page.evaluate(() => window.ringDepth());
+        await new Promise((r) => setTimeout(r, sc.runMs));
+        result.viewer = await page.evaluate(() => window.viewerResult());
+        if (sc.ringDepth) result.ring = await page.evaluate(() => window.ringDepth());
+        result.sender = { ...s.stats, lastFeedback: null };
+      } else {
+        await Promise.race([s.done, new Promise((r) => setTimeout(r, 20_000))]);
+        // Let the last frames through the worker and the decoder.
+        const settle = Date.now() + 3000;
+        while (Date.now() < settle) {
+          const n = await page.evaluate(() => window.viewerResult().framesDecoded);
+          if (n >= aus.length) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        result.viewer = await page.evaluate(() => window.viewerResult());
+        result.sender = { ...s.stats, lastFeedback: null };
+        if (sc.checkPixels) {
+          const sample = await page.evaluate((step) => window.canvasSample(step), SAMPLE_STEP);
+          result.psnrDb = psnr(sample.rgb, referenceFrame(sc.clip, aus.length - 1, info.width, info.height));
+          result.psnrPrevDb = psnr(sample.rgb, referenceFrame(sc.clip, aus.length - 2, info.width, info.height));
+          if (process.env.TARNWICK_MEDIA_DUMP) writeFileSync(`${process.env.TARNWICK_MEDIA_DUMP}-${sc.name}.json`, JSON.stringify(sample.rgb));
+        }
       }
       s.stop();
     } catch (err) {

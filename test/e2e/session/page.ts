@@ -15,6 +15,8 @@ export interface SessionStart {
   sourceDeviceId: string;
   password: string | null;
   mode?: StreamMode;
+  /** Sound on (the browser lets it start without a gesture). */
+  audio?: boolean;
 }
 
 export interface SessionState {
@@ -52,6 +54,8 @@ declare global {
     stopSession(): void;
     setDisplay(id: string): void;
     frameTraces(): FrameTrace[];
+    /** Video frames the reassembly worker gave up on. */
+    videoDrops(): number;
   }
 }
 
@@ -97,13 +101,20 @@ RTCPeerConnection.prototype.createDataChannel = function (label: string, init?: 
 };
 
 const NativeWorker = window.Worker;
+let videoDrops = 0;
 window.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
     this.addEventListener('message', (ev: MessageEvent) => {
-      const m = ev.data as { t?: string; streamId?: number; frameId?: number; ptsUs?: number };
-      if (m?.t === 'frame' && m.streamId === 0 && typeof m.frameId === 'number') {
-        trace(m.frameId).assembledMs = wallMs();
+      type Msg = { t?: string; streamId?: number; frameId?: number; ptsUs?: number; arrivalUs?: number; items?: Msg[] };
+      const data = ev.data as Msg;
+      for (const m of data?.t === 'batch' && Array.isArray(data.items) ? data.items : [data]) {
+        if (m?.t === 'drop' && m.streamId === 0) videoDrops++;
+        if (m?.t !== 'frame' || m.streamId !== 0 || typeof m.frameId !== 'number') continue;
+        const t = trace(m.frameId);
+        t.assembledMs = wallMs();
+        // Where the worker holds the channel the page sees no packet: the frame's first arrival stands in.
+        if (t.lastArrivalMs === undefined && typeof m.arrivalUs === 'number') t.lastArrivalMs = m.arrivalUs / 1000;
         if (typeof m.ptsUs === 'number') byTimestamp.set(Math.round(m.ptsUs), m.frameId);
       }
     });
@@ -205,12 +216,14 @@ window.startSession = async (o: SessionStart) => {
     onVideoSize: (w, h) => state.videoSizes.push(`${w}x${h}`),
   });
   if (o.mode) session.setStreamMode(o.mode);
+  if (o.audio) session.setAudioEnabled(true);
   session.attachCanvas(canvas);
   session.connect();
 };
 
 window.sessionState = () => state;
 window.frameTraces = () => [...traces.values()];
+window.videoDrops = () => videoDrops;
 window.setDisplay = (id) => session?.sendSetDisplay(id);
 window.stopSession = () => {
   session?.disconnect();

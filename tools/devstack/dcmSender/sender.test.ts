@@ -38,7 +38,7 @@ describe('sending as a host must', () => {
     vi.useRealTimers();
   });
 
-  function run(opts: { loss?: number; clipName?: string; audio?: boolean } = {}) {
+  function run(opts: { loss?: number; bothWays?: boolean; clipName?: string; audio?: boolean } = {}) {
     const aus = splitAnnexB(clip(opts.clipName ?? 'clip-360p30-baseline')).slice(0, 40);
     const packets = readOpusPackets(new Uint8Array(readFileSync(`${FIX}/tone-48k-stereo-10ms.opuspk`))).slice(0, 120);
     const wire: Uint8Array[] = [];
@@ -49,6 +49,7 @@ describe('sending as a host must', () => {
       audio: opts.audio === false ? undefined : { packets, channels: 2, sampleRate: 48000, frameMs: 10 },
       nowUs: () => nowUs,
       loss: opts.loss,
+      lossBothWays: opts.bothWays,
       random: mulberry32(3),
     });
     const all: Uint8Array[] = [];
@@ -95,6 +96,15 @@ describe('sending as a host must', () => {
     expect(sender.stats.repairsSent).toBe(sender.stats.originalsDropped);
     expect(h.drops()).toEqual([]);
     expect(h.frames(0).length).toBe(aus.length);
+  });
+
+  it('with the loss both ways, loses repairs and the viewer\'s packets too; the repeated NACKs make up for most', () => {
+    const { aus, h, sender } = run({ loss: 0.15, bothWays: true });
+    expect(sender.stats.repairsDropped).toBeGreaterThan(0);
+    expect(sender.stats.returnsDropped).toBeGreaterThan(0);
+    // A seq is asked for again when its repair or its NACK was lost.
+    expect(sender.stats.repairsSent + sender.stats.repairsDropped).toBeGreaterThan(sender.stats.originalsDropped);
+    expect(h.frames(0).length).toBeGreaterThan(aus.length / 2);
   });
 
   it('a repair copy is the original with the retransmit flag, a new seq and the original seq in place of the capture time', () => {

@@ -54,6 +54,8 @@ export interface DcmSenderOptions {
   mediaClockStartUs?: number;
   /** Share of original media packets dropped before sending, 0..1. */
   loss?: number;
+  /** The loss also takes repair copies and the viewer's feedback and NACK packets. */
+  lossBothWays?: boolean;
   /** Random numbers in [0, 1), for the loss. */
   random?: () => number;
   /** Play the clips again from the start when they end. */
@@ -83,6 +85,9 @@ export interface DcmSenderStats {
   originalsSent: number;
   originalsDropped: number;
   repairsSent: number;
+  /** Repair copies and viewer packets taken by a loss both ways. */
+  repairsDropped: number;
+  returnsDropped: number;
   nackPackets: number;
   nackedSeqs: number;
   /** NACKed seqs no longer in the history. */
@@ -161,6 +166,8 @@ export class DcmSender {
     originalsSent: 0,
     originalsDropped: 0,
     repairsSent: 0,
+    repairsDropped: 0,
+    returnsDropped: 0,
     nackPackets: 0,
     nackedSeqs: 0,
     nackMisses: 0,
@@ -261,6 +268,10 @@ export class DcmSender {
   /** A message from the viewer on the "media" channel. */
   handlePacket(data: Uint8Array): void {
     if (data.length === 0) return;
+    if (this.lostBothWays()) {
+      this.stats.returnsDropped++;
+      return;
+    }
     if (data[0] === PKT_NACK) {
       const seqs = parseNack(data);
       if (!seqs) return;
@@ -287,8 +298,12 @@ export class DcmSender {
     const newSeq = this.seq++;
     v.setUint32(4, u32(newSeq), true);
     v.setUint32(20, u32(seq), true);
-    this.transmit(copy);
     this.remember(newSeq, copy);
+    if (this.lostBothWays()) {
+      this.stats.repairsDropped++;
+      return;
+    }
+    this.transmit(copy);
     this.stats.repairsSent++;
     this.opts.onPacketSent?.({
       seq: newSeq,
@@ -413,6 +428,11 @@ export class DcmSender {
       this.historyOrder.shift();
       if (h) this.history.delete(s);
     }
+  }
+
+  private lostBothWays(): boolean {
+    const loss = this.opts.loss ?? 0;
+    return this.opts.lossBothWays === true && loss > 0 && this.random() < loss;
   }
 
   private transmit(p: Uint8Array): void {

@@ -93,7 +93,8 @@ export interface SyntheticHost {
   readonly peers: number;
   /** Resolves with the first event (from `since` on) that matches. */
   waitFor(match: (e: HostEvent) => boolean, since?: number): Promise<HostEvent>;
-  setLoss(share: number): void;
+  /** Drops that share of original media packets; with `bothWays`, of repairs and of the viewer's media packets too. */
+  setLoss(share: number, bothWays?: boolean): void;
   /** Stops sending video (audio goes on) until the named request comes or `resume`. */
   stallVideo(until?: StallUntil): void;
   resumeVideo(): void;
@@ -244,6 +245,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
   const sessions = new Set<PeerSession>();
   let ws: WebSocket | null = null;
   let loss = options.loss ?? 0;
+  let lossBothWays = false;
   let stalledUntil: StallUntil | null = null;
   let computerUseAnswer: ComputerUseAnswer = 'start';
   // Running agents by request id, with the peer that started each.
@@ -653,6 +655,7 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       video: videoOf(s.video),
       audio: packets ? { packets, channels: 2, sampleRate: 48000, frameMs: 10 } : undefined,
       loss,
+      lossBothWays,
       random: options.random,
       loop: options.loop ?? true,
       startDelayMs: options.startDelayMs ?? 200,
@@ -700,9 +703,14 @@ export async function startSyntheticHost(options: SyntheticHostOptions): Promise
       if (found) return Promise.resolve(found);
       return new Promise((resolve) => waiters.push({ match, resolve }));
     },
-    setLoss(share) {
+    setLoss(share, bothWays = false) {
       loss = share;
-      for (const s of sessions) if (s.senderOpts) s.senderOpts.loss = share;
+      lossBothWays = bothWays;
+      for (const s of sessions) {
+        if (!s.senderOpts) continue;
+        s.senderOpts.loss = share;
+        s.senderOpts.lossBothWays = bothWays;
+      }
     },
     stallVideo(until = 'manual') {
       stalledUntil = until;
