@@ -481,6 +481,8 @@ describe.skipIf(chromiumMissing !== null)(`the agent prompt in the viewer overla
       await openCard(page);
       await page.keyboard.type('open the editor');
       await page.keyboard.press('Control+Enter');
+      // The send has begun before the clock moves (on a loaded machine the key's handling can lag).
+      await expect.poll(async () => (await view(page)).label).toBe('Sending');
       await page.clock.runFor(29_900);
       expect(await view(page)).toMatchObject({ label: 'Sending', disabled: [true, true, true] });
       await page.clock.runFor(100);
