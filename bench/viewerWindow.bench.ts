@@ -5,8 +5,9 @@
 //   canvas, by stage;
 // - the latency the viewer adds in the window, from a frame's last packet on
 //   "media" to its picture on the canvas, at 720p60 and 1080p30 (responsive),
-//   beside the decoder and the draw of the same clip timed alone in the same
-//   page, with the goal: p95 no more than decode p95 + draw p95 + 2 ms.
+//   beside the decoder and both draws of the same clip timed alone in the
+//   same page, with the goal: p95 no more than decode p95 + p95 of the draw
+//   the viewer uses + 2 ms.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -24,8 +25,13 @@ interface LatencyRun {
   /** Frames whose last packet came after the warm-up; `added` has one figure for each of them that was drawn. */
   arrived: number;
   added: number[];
+  /** The draw that put most of those pictures on the canvas. */
+  method: 'drawImage' | 'copy';
   decodeMs: number[];
+  /** drawImage alone. */
   drawMs: number[];
+  /** The pixels copied into a reused buffer and put, alone. */
+  copyMs: number[];
 }
 
 const avail = netnsAvailability();
@@ -57,11 +63,12 @@ else {
       );
 
       const latency = figures('BENCH_LATENCY') as LatencyRun[];
-      console.log('Viewer-added latency in the window, a frame’s last packet to its picture on the canvas, beside decode and draw alone in the same page');
+      console.log('Viewer-added latency in the window, a frame’s last packet to its picture on the canvas, beside decode and both draws alone in the same page');
       console.table(
         latency.map((l) => {
           const p95 = pct(l.added, 0.95);
-          const goal = pct(l.decodeMs, 0.95) + pct(l.drawMs, 0.95) + GOAL_MARGIN_MS;
+          const draw = l.method === 'copy' ? l.copyMs : l.drawMs;
+          const goal = pct(l.decodeMs, 0.95) + pct(draw, 0.95) + GOAL_MARGIN_MS;
           return {
             clip: l.clip,
             mode: l.mode,
@@ -70,14 +77,16 @@ else {
             'added p95 ms': r2(p95),
             'decode p50 ms': r2(pct(l.decodeMs, 0.5)),
             'decode p95 ms': r2(pct(l.decodeMs, 0.95)),
-            'draw p50 ms': r2(pct(l.drawMs, 0.5)),
-            'draw p95 ms': r2(pct(l.drawMs, 0.95)),
+            draw: l.method,
+            'draw p50 ms': r2(pct(draw, 0.5)),
+            'draw p95 ms': r2(pct(draw, 0.95)),
+            'drawImage p95 ms': r2(pct(l.drawMs, 0.95)),
             'goal ms': r2(goal),
             'goal met': p95 <= goal ? 'yes' : 'no',
           };
         }),
       );
-      console.log(`Goal: added p95 no more than decode p95 + draw p95 + ${GOAL_MARGIN_MS} ms. The first second of streaming is left out; decode and draw alone leave out the first frame.`);
+      console.log(`Goal: added p95 no more than decode p95 + p95 of the viewer’s draw (copy: pixels copied and put) alone + ${GOAL_MARGIN_MS} ms. The first second of streaming is left out; decode and draw alone leave out the first frame.`);
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -442,7 +442,7 @@ if (dir) {
           'page loaded': t2 - t1,
           'offer at the host': offer.at - t2,
           'channels open at the host': channels.at - offer.at,
-          'first video packet at the page': firstPacket - channels.at,
+          'first video packet at the viewer': firstPacket - channels.at,
           'first picture drawn': firstDraw - firstPacket,
           total: firstDraw - t0,
         });
@@ -469,8 +469,12 @@ if (dir) {
             const solo = await page.evaluate((o) => window.__twBench.runSolo(o), { clip: `${clip.name}.h264`, codec });
             // Frames whose last packet came after the warm-up, and of them the ones drawn (a frame the playout skips has no picture).
             const arrived = traces.filter((t) => t.lastArrivalMs !== undefined && t.lastArrivalMs >= firstDraw + BENCH_WARMUP_MS);
-            const added = arrived.filter((t) => t.drawnMs !== undefined).map((t) => t.drawnMs! - t.lastArrivalMs!);
-            rows.push({ clip: clip.name, mode: 'responsive', arrived: arrived.length, added, decodeMs: solo.decodeMs.slice(1), drawMs: solo.drawMs.slice(1) });
+            const drawnFrames = arrived.filter((t) => t.drawnMs !== undefined);
+            const added = drawnFrames.map((t) => t.drawnMs! - t.lastArrivalMs!);
+            // The draw the viewer settled on: the one that drew most of these pictures.
+            const copies = drawnFrames.filter((t) => t.drawnBy === 'copy').length;
+            const method = copies * 2 > drawnFrames.length ? 'copy' : 'drawImage';
+            rows.push({ clip: clip.name, mode: 'responsive', arrived: arrived.length, added, method, decodeMs: solo.decodeMs.slice(1), drawMs: solo.drawMs.slice(1), copyMs: solo.copyMs.slice(1) });
           } finally {
             await browser.close().catch(() => {});
           }
