@@ -36,8 +36,20 @@ describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMi
   const d = () => rig.driver;
   const view = () => d().activeView();
   const landsOn = (id: string) => d().waitFor(view, (v) => v === id, `the hub showing ${id}`);
-  const toastIs = (text: string) =>
-    d().waitFor(async () => ((await d().hidden('#hub-toast')) ? null : await d().text('#hub-toast-text')), (t) => t === text, `the toast "${text}"`);
+  /** Every toast shown since the hub's last load, in order; a toast lasts under 2 s, too short to catch by polling on a loaded machine. */
+  let toastsRead = 0;
+  const watchToasts = async () => {
+    toastsRead = 0;
+    await d().watchShown('#hub-toast', '#hub-toast-text');
+  };
+  const toastIs = async (text: string) => {
+    const shown = await d().waitFor(
+      async () => ((await d().watchedText('#hub-toast shown')) ?? []).slice(toastsRead),
+      (t) => t.includes(text),
+      `the toast "${text}"`,
+    );
+    toastsRead += shown.indexOf(text) + 1;
+  };
   const texts = (sel: string) => d().texts(sel);
   const waitTexts = (sel: string, want: string[]) => d().waitFor(() => texts(sel), (t) => JSON.stringify(t) === JSON.stringify(want), `${sel} reading ${want.join(', ')}`);
   /** Home again through the join view: both initialisers reload the lists. */
@@ -73,6 +85,7 @@ describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMi
     adaDesk = registered.deviceId;
     await rig.restart();
     await landsOn('view-home');
+    await watchToasts();
     const adaUser = rig.signIn.userByEmail(EMAIL)!;
     ada = { userId: adaUser.sub, code: rig.backend.users.get(adaUser.sub)!.friendCode };
     bee = await person('bee@example.test', 'Bee');

@@ -63,6 +63,13 @@ const DRIVER = `
       new MutationObserver(() => { const t = el.textContent ?? ''; if (seen[seen.length - 1] !== t) seen.push(t); }).observe(el, { childList: true, characterData: true, subtree: true });
     },
     watchedText: (sel) => watched.get(sel) ?? null,
+    watchShown: (sel, textSel) => {
+      const el = find(sel);
+      const shown = [];
+      watched.set(sel + ' shown', shown);
+      // One entry per time the element is shown or given a new text while shown (one batch of changes each).
+      new MutationObserver(() => { if (!el.hidden) shown.push(document.querySelector(textSel)?.textContent ?? ''); }).observe(el, { attributes: true, attributeFilter: ['hidden'], childList: true, characterData: true, subtree: true });
+    },
     call: (name, args) => window.desktopAPI[name](...(args ?? [])),
     hub: (name, args) => { const t = window.__hubTest; if (!t || !Object.hasOwn(t, name)) throw new Error('no page operation ' + name); return t[name](...(args ?? [])); },
   };
@@ -101,6 +108,8 @@ export interface PageDriver {
   watchText(selector: string): Promise<void>;
   /** The texts the watched element showed, in order (null when not watched). */
   watchedText(selector: string): Promise<string[] | null>;
+  /** Starts keeping the text of `textSelector` each time the element is shown (or shown again); read with `watchedText(selector + ' shown')`. */
+  watchShown(selector: string, textSelector: string): Promise<void>;
   /** Calls a bridge member of the page (`desktopAPI`) with these arguments. */
   call(member: string, ...args: unknown[]): Promise<unknown>;
   /** Calls an operation that the rig's page script (`pageScript`) offers under `__hubTest`. */
@@ -375,6 +384,7 @@ export async function startHubRig(options: HubRigOptions = {}): Promise<HubRig> 
     hasClass: (sel, cls) => send('hasClass', sel, cls),
     watchText: (sel) => send('watchText', sel),
     watchedText: (sel) => send('watchedText', sel),
+    watchShown: (sel, textSel) => send('watchShown', sel, textSel),
     call: (member, ...args) => send('call', member, args),
     hub: (operation, ...args) => send('hub', operation, args),
     async waitFor(read, check, what, ms = 30_000) {
