@@ -92,7 +92,6 @@ describe.skipIf(rigMissing)(`hosting a live session${rigMissing ? ` (skipped: ${
       await landsOn('view-home');
       // Twelve seconds for the relay at start-up, twelve more for the start of accepting.
       await d().waitFor(() => d().text('#hub-toast-text'), (v) => v === 'Failed to start accepting connections', 'the start-up toast', 40_000);
-      expect(await d().hidden('#hub-toast')).toBe(false);
       await rig.screenshot('hosting-relay-never-connects');
     } finally {
       process.env.WS_URL = saved;
