@@ -25,6 +25,7 @@ import { startXServer } from '../../browser/support/xserver';
 import { testToken } from '../session/harness';
 import { runKeys, type KeysE2eResult } from './keysScenario';
 import { runAgentScenario, type AgentE2eResult } from './agentScenario';
+import { runReconnectScenario, type ReconnectE2eResult } from './reconnectScenario';
 import { bestFrame, decodeClip, grabBox, savePng, type Box, type FrameMatch } from './picture';
 
 const [dir] = process.argv.slice(2);
@@ -159,6 +160,8 @@ export interface ViewerE2eResult {
   keys?: KeysE2eResult;
   /** The agent prompt run (TARNWICK_VIEWER_SCENARIO=agent). */
   agent?: AgentE2eResult;
+  /** The host lost for good, the "Disconnected" screen and "Reconnect" (TARNWICK_VIEWER_SCENARIO=reconnect). */
+  reconnect?: ReconnectE2eResult;
   error?: string;
 }
 
@@ -492,6 +495,19 @@ if (dir) {
       result.agent = await runAgentScenario({
         host,
         shots: SHOTS,
+        openViewer: async () => {
+          const openedAt = Date.now();
+          result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
+          return viewerPage(openedAt - 1000);
+        },
+      });
+    } else if (process.env.TARNWICK_VIEWER_SCENARIO === 'reconnect') {
+      writeConfig({ accounts: { [ACCOUNT]: { deviceId: 'viewer-1', devicePasswordHashes: { [DEVICE]: sha256Hex(PASSWORD) } } }, activeUserId: ACCOUNT });
+      persistTokens({ idToken: token, accessToken: 'access', refreshToken: '', expiresAt: Date.now() + 3_600_000 });
+      result.reconnect = await runReconnectScenario({
+        host,
+        shots: SHOTS,
+        clip: CLIP,
         openViewer: async () => {
           const openedAt = Date.now();
           result.opened = await open({ deviceId: DEVICE, deviceName: 'Synthetic desktop' });
