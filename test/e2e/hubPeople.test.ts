@@ -44,11 +44,12 @@ describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMi
   };
   const toastIs = async (text: string) => {
     const shown = await d().waitFor(
-      async () => ((await d().watchedText('#hub-toast shown')) ?? []).slice(toastsRead),
-      (t) => t.includes(text),
+      // null once the page has loaded again (the watch went with the old document).
+      async () => (await d().watchedText('#hub-toast shown'))?.slice(toastsRead) ?? null,
+      (t) => t !== null && t.includes(text),
       `the toast "${text}"`,
     );
-    toastsRead += shown.indexOf(text) + 1;
+    toastsRead += shown!.indexOf(text) + 1;
   };
   const texts = (sel: string) => d().texts(sel);
   const waitTexts = (sel: string, want: string[]) => d().waitFor(() => texts(sel), (t) => JSON.stringify(t) === JSON.stringify(want), `${sel} reading ${want.join(', ')}`);
