@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AudioLane, WARM_UP_PACKET, type AudioLaneReport } from './audioLane';
+import { AudioLane, type AudioLaneReport } from './audioLane';
 import type { LibopusDecoder } from './opusDecode';
 
 /** A libopus stand-in: every packet decodes to 480 samples per channel holding its first byte. */
@@ -132,31 +132,5 @@ describe('audio lane of the reassembly worker', () => {
     expect(q.closed()).toBe(true);
     lane.push(frame(1));
     expect(q.sent).toEqual([]);
-  });
-
-  it('warms libopus up before the stream on a throwaway decoder, so the stream starts on a fresh one and nothing reaches the audio thread', async () => {
-    const lib = fakeLibopus(2);
-    const reports: AudioLaneReport[] = [];
-    const lane = new AudioLane(lib.load, (r) => reports.push(r));
-    const warming = lane.warmUp();
-    const p = fakePort();
-    // Opened while the warm-up still runs: it waits for it rather than loading a second time alongside.
-    const opening = lane.open({ port: p.port, channels: 2, ringRate: 48000, running: true }, -1);
-    await warming;
-    expect(lib.decoded).toEqual([WARM_UP_PACKET[0]]);
-    expect(lib.freed()).toBe(1);
-    await opening;
-    expect(reports).toEqual([{ t: 'audio-lane', ready: true }]);
-    expect(p.sent).toEqual([]);
-    lane.push(frame(1));
-    expect(p.sent.map((s) => s.msg.type)).toEqual(['pcm']);
-    expect(lib.freed()).toBe(1);
-
-    // A warm-up that cannot load says nothing; the lane's own open reports it.
-    const failing = new AudioLane(fakeLibopus(2, true).load, (r) => reports.push(r));
-    await failing.warmUp();
-    expect(reports).toHaveLength(1);
-    await failing.open({ port: fakePort().port, channels: 2, ringRate: 48000, running: true }, -1);
-    expect(reports[1]).toEqual({ t: 'audio-lane', ready: false, message: 'no wasm here' });
   });
 });

@@ -34,13 +34,6 @@ export type AudioLaneReport =
   | { t: 'audio-lane'; ready: false; message: string }
   | { t: 'audio-decode-failed'; message: string };
 
-/**
- * A 20 ms packet of silence (TOC 0xF8: CELT fullband, one frame). Decoding it
- * once, before the stream, makes the engine compile the decoder's code then,
- * not on the first packets of the stream.
- */
-export const WARM_UP_PACKET = Uint8Array.of(0xf8, 0xff, 0xfe);
-
 export class AudioLane {
   private decoder: LibopusDecoder | null = null;
   private port: AudioLanePort | null = null;
@@ -51,7 +44,6 @@ export class AudioLane {
   private readonly converter = new RateConverter();
   /** Bumped by every open and close; a decoder that loads for a replaced lane is freed. */
   private gen = 0;
-  private warming: Promise<void> | null = null;
 
   constructor(
     private readonly loadLibopus: (channels: number) => Promise<LibopusDecoder>,
@@ -64,26 +56,6 @@ export class AudioLane {
   }
 
   /**
-   * Loads libopus ahead of need and runs one packet of silence through a
-   * throwaway decoder, so that loading and compiling it never holds up the
-   * worker while sound and pictures stream. Failures are left to `open`.
-   */
-  warmUp(channels = 2): Promise<void> {
-    this.warming ??= (async () => {
-      let dec: LibopusDecoder | null = null;
-      try {
-        dec = await this.loadLibopus(channels);
-        dec.decodeFrame(WARM_UP_PACKET);
-      } catch {
-        // open() loads again and reports.
-      } finally {
-        if (dec) freeDecoder(dec);
-      }
-    })();
-    return this.warming;
-  }
-
-  /**
    * Takes over from the page once libopus is ready here. `lastFrameId` is the
    * last audio frame handed to the page, so that counting the missing frames
    * carries on across the switch.
@@ -93,8 +65,6 @@ export class AudioLane {
     const gen = ++this.gen;
     let dec: LibopusDecoder;
     try {
-      if (this.warming) await this.warming;
-      if (gen !== this.gen) return void closePort(opts.port);
       dec = await this.loadLibopus(opts.channels);
     } catch (err) {
       if (gen === this.gen) this.report({ t: 'audio-lane', ready: false, message: errorMessage(err) });
@@ -180,12 +150,6 @@ function fitChannels(planes: Float32Array[], channels: number): Float32Array[] {
   const out = planes.slice();
   while (out.length < channels) out.push(planes[0]);
   return out;
-}
-
-function closePort(port: AudioLanePort): void {
-  try {
-    port.close();
-  } catch {}
 }
 
 function freeDecoder(dec: LibopusDecoder): void {

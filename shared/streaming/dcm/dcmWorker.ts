@@ -17,8 +17,6 @@ const scope = self as unknown as {
 
 const outbox = new WorkerOutbox((msg, transfer) => scope.postMessage(msg, transfer));
 const lane = new AudioLane(loadLibopusDecoder, (msg) => outbox.post(msg));
-// Before the stream: decoding sound here must not start with a compile.
-void lane.warmUp();
 /** The last audio frame the page was given. */
 let lastPageAudioFrameId = -1;
 let ingest: ChannelIngest | null = null;
