@@ -15,9 +15,11 @@ import type { Scenario, ScenarioResult } from '../test/browser/media/runner';
 const FIX = 'test/fixtures/media';
 const TONE = `${FIX}/tone-48k-stereo-10ms.opuspk`;
 const RUN_MS = 20_000;
+/** TARNWICK_RING_SESSIONS=n runs n sessions of each clip instead. */
+const SESSIONS = Number(process.env.TARNWICK_RING_SESSIONS) || 0;
 const CASES = [
-  { clip: '720p60', file: `${FIX}/clip-720p60-high.h264`, sessions: 10 },
-  { clip: '1080p30', file: `${FIX}/clip-1080p30-high.h264`, sessions: 3 },
+  { clip: '720p60', file: `${FIX}/clip-720p60-high.h264`, sessions: SESSIONS || 10 },
+  { clip: '1080p30', file: `${FIX}/clip-1080p30-high.h264`, sessions: SESSIONS || 3 },
 ];
 const GOAL_DEPTH_MEAN_MS = 25;
 
@@ -84,6 +86,8 @@ try {
       'depth mean ms': +mean.toFixed(1),
       'depth p5 ms': +pct(depths, 0.05).toFixed(1),
       'depth p95 ms': +pct(depths, 0.95).toFixed(1),
+      'underruns at s (ms since audio came, target)': ok.flatMap((r) => r.ring!.underrunLog.map((u) => `${u.atS}(${u.sinceWriteMs},${u.targetPackets})`)).join(' ') || '-',
+      'longest arrival gap ms': +Math.max(0, ...ok.map((r) => r.ring!.maxWriteGapMs)).toFixed(1),
       'µs per quantum (Node)': +quantumUs.toFixed(3),
       goal: `0 underruns, mean ≤ ${GOAL_DEPTH_MEAN_MS} ms`,
       met: total === 0 && mean <= GOAL_DEPTH_MEAN_MS ? 'yes' : 'no',

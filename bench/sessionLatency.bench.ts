@@ -2,24 +2,27 @@
 // frame to its picture on the viewer's canvas, through the relay, a real
 // WebRTC peer connection in a network namespace of this benchmark, and the
 // viewer's session, receiver, worker, decoder and canvas in Chromium. Each
-// frame's way is cut into network (host send to its last packet on the page,
-// or, where the worker holds the "media" channel, to its first packet there),
+// frame's way is cut into network (host send to its last packet, stamped on
+// the page or, where the worker holds the "media" channel, in the worker),
 // reassembly (to the frame out of the worker), hold (to decode submission),
 // decode (to decoder output) and draw (to the end of its draw): the stage
-// means add up to the mean total. Sound plays throughout (the tone), and the
+// means add up to the mean total. Beside it the floor, measured alone in the
+// same browser after the sessions of each clip: the decoder alone plus the
+// draw the viewer chose alone (p95 each), with drawImage alone beside it. Sound plays throughout (the tone), and the
 // host loses the given share of its media packets both ways: originals,
 // repair copies and the viewer's feedback and NACK packets. Prints two tables:
 // latency, and what the loss cost (recovery requests, frames given up, pictures
 // not drawn, latency of the frames that needed a repair).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { netnsAvailability, withNetns } from '../test/support/netns';
 import { bundleSessionPage } from '../test/e2e/session/harness';
+import { avcCodecString } from '../shared/streaming/dcm/codecs';
 
 const CLIPS = [
-  { name: '720p60', file: 'test/fixtures/media/clip-720p60-high.h264' },
-  { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264' },
+  { name: '720p60', file: 'test/fixtures/media/clip-720p60-high.h264', width: 1280, height: 720, fps: 60 },
+  { name: '1080p30', file: 'test/fixtures/media/clip-1080p30-high.h264', width: 1920, height: 1080, fps: 30 },
 ];
 const MODES = ['responsive', 'balanced', 'smooth'] as const;
 const LOSSES = [0, 0.01, 0.03];
@@ -41,7 +44,10 @@ interface Row {
   'hold ms': number;
   'decode ms': number;
   'draw ms': number;
-  'p95 − (decode+draw p95) ms': number;
+  draw: string;
+  'floor ms (decode + draw alone, p95)': number;
+  'drawImage alone p95 ms': number;
+  'p95 − floor ms': number;
   goal: string;
   met: string;
 }
@@ -79,7 +85,8 @@ async function inside(dir: string): Promise<void> {
   const relay = await startRelay({ port: 0 });
   const token = testToken('bench');
   const browser = await launchChromium();
-  const rows: Row[] = [];
+  const rows: (Omit<Row, 'floor ms (decode + draw alone, p95)' | 'drawImage alone p95 ms' | 'p95 − floor ms' | 'draw'> & { methods: string[] })[] = [];
+  const finished: Row[] = [];
   const lossRows: LossRow[] = [];
   try {
     for (const clip of CLIPS) {
@@ -115,7 +122,7 @@ async function inside(dir: string): Promise<void> {
             await page.evaluate(() => window.stopSession());
             await page.close();
             const start = Math.min(...[...sent.values()]) + WARMUP_MS;
-            const st = { total: [] as number[], network: [] as number[], reassembly: [] as number[], hold: [] as number[], decode: [] as number[], draw: [] as number[] };
+            const st = { methods: [] as string[], total: [] as number[], network: [] as number[], reassembly: [] as number[], hold: [] as number[], decode: [] as number[], draw: [] as number[] };
             for (const t of traces) {
               const s = sent.get(t.frameId);
               if (s === undefined || s < start) continue;
@@ -126,6 +133,7 @@ async function inside(dir: string): Promise<void> {
               st.hold.push(t.decodeSubmitMs - t.assembledMs);
               st.decode.push(t.decodedMs - t.decodeSubmitMs);
               st.draw.push(t.drawnMs - t.decodedMs);
+              if (t.drawnBy) st.methods.push(t.drawnBy);
             }
             const p95 = pct(st.total, 0.95);
             // Frames sent after the warm-up and at least 500 ms before the end (so that they had their time).
@@ -168,7 +176,7 @@ async function inside(dir: string): Promise<void> {
               'hold ms': r2(mean(st.hold)),
               'decode ms': r2(mean(st.decode)),
               'draw ms': r2(mean(st.draw)),
-              'p95 − (decode+draw p95) ms': r2(p95 - pct(st.decode, 0.95) - pct(st.draw, 0.95)),
+              methods: st.methods,
               goal: clip.name === '720p60' && mode === 'responsive' && loss === 0 ? `p50 ≤ ${GOAL_P50_MS} ms` : '-',
               met: clip.name === '720p60' && mode === 'responsive' && loss === 0 ? (pct(st.total, 0.5) <= GOAL_P50_MS ? 'yes' : 'no') : '-',
             });
@@ -177,13 +185,35 @@ async function inside(dir: string): Promise<void> {
       } finally {
         await host.close();
       }
+      // The floor, alone: a fresh page, nothing else streaming.
+      const page = await browser.newPage();
+      await page.goto(server.url);
+      const codec = avcCodecString('high', 0, { width: clip.width, height: clip.height, fps: clip.fps });
+      const solo = await page.evaluate((o) => window.soloTimes(o), { clip: `${clip.name}.h264`, codec });
+      await page.close();
+      // The first frame (decoder start-up) left out.
+      const decodeP95 = pct(solo.decodeMs.slice(1), 0.95);
+      for (const { methods, goal, met, ...row } of rows.splice(0)) {
+        const copies = methods.filter((m) => m === 'copy').length;
+        const method = copies * 2 > methods.length ? 'copy' : 'drawImage';
+        const floor = decodeP95 + pct((method === 'copy' ? solo.copyMs : solo.drawMs).slice(1), 0.95);
+        finished.push({
+          ...row,
+          draw: method,
+          'floor ms (decode + draw alone, p95)': r2(floor),
+          'drawImage alone p95 ms': r2(pct(solo.drawMs.slice(1), 0.95)),
+          'p95 − floor ms': r2(row['p95 ms'] - floor),
+          goal,
+          met,
+        });
+      }
     }
   } finally {
     await browser.close();
     await relay.close();
     server.close();
   }
-  process.stdout.write(`ROWS ${JSON.stringify(rows)}\n`);
+  process.stdout.write(`ROWS ${JSON.stringify(finished)}\n`);
   process.stdout.write(`LOSS ${JSON.stringify(lossRows)}\n`);
 }
 
@@ -198,6 +228,7 @@ if (process.argv[2] === '--inside') {
     const dir = mkdtempSync(join('node_modules', '.cache-session-bench-'));
     try {
       await bundleSessionPage(dir, 'test/e2e/session/runner.ts');
+      for (const clip of CLIPS) copyFileSync(clip.file, join(dir, `${clip.name}.h264`));
       await build({ entryPoints: ['bench/sessionLatency.page.ts'], outfile: join(dir, 'page.js'), bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning' });
       await withNetns('bench-session', async (ns) => {
         const r = await ns.exec(process.execPath, [process.argv[1], '--inside', dir], { timeoutMs: 300_000 });
@@ -207,7 +238,7 @@ if (process.argv[2] === '--inside') {
           process.exitCode = 1;
           return;
         }
-        console.log('Session latency, host send to canvas (stage columns are means and add up to the mean total)');
+        console.log('Session latency, host send to canvas (stage columns are means and add up to the mean total), beside the floor measured alone');
         console.table(JSON.parse(line.slice(5)));
         const lossLine = r.stdout.split('\n').find((l) => l.startsWith('LOSS '));
         if (lossLine) {

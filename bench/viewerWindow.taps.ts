@@ -4,11 +4,10 @@
 // asks for, and the decoder and the draw of a clip timed alone in the same
 // page (both draws: drawImage, and the pixels copied into a reused buffer and
 // put). Where the reassembly worker holds "media", the packets never reach the
-// page: the worker is started behind a small module that listens on the
-// channel in the worker and adds the arrival of each video frame's last packet
-// (wall clock, µs) to the frame's message; a channel that stays on the page is
-// listened to there.
-import { splitAnnexB } from '../tools/devstack/dcmSender/media';
+// page: the worker is started behind the tap of ./frameTaps, which adds the
+// arrival of each video frame's last packet to the frame's message; a channel
+// that stays on the page is listened to there.
+import { installWorkerTap, runSolo, type SoloTimes } from './frameTaps';
 import { STREAM_MODE_STORAGE_KEY } from '../shared/streaming/dcm/streamMode';
 
 declare const BENCH_STREAM_MODE: string;
@@ -25,7 +24,7 @@ export interface WindowFrameTrace {
 export interface ViewerBenchTaps {
   traces(): WindowFrameTrace[];
   /** Decodes the clip one frame at a time and draws each picture both ways, timing each alone. */
-  runSolo(o: { clip: string; codec: string }): Promise<{ decodeMs: number[]; drawMs: number[]; copyMs: number[] }>;
+  runSolo(o: { clip: string; codec: string }): Promise<SoloTimes>;
 }
 
 declare global {
@@ -61,62 +60,10 @@ RTCPeerConnection.prototype.createDataChannel = function (label: string, init?: 
   return ch;
 };
 
-/**
- * Runs in the reassembly worker before its own script: stamps each video
- * packet on "media" as the worker's own listener sees it, and adds the stamp
- * of a frame's last packet to the frame's message as `tapLastArrivalUs`.
- * Stringified into the worker, so it uses nothing from outside itself.
- */
-function workerTap(): void {
-  const scope = self as unknown as { postMessage(msg: unknown, transfer?: Transferable[]): void; RTCDataChannel?: { new (): EventTarget; prototype: EventTarget } };
-  const lastUs = new Map<number, number>();
-  const Channel = scope.RTCDataChannel;
-  if (typeof Channel === 'function') {
-    const nativeAdd = Channel.prototype.addEventListener;
-    const tapped = new WeakSet<object>();
-    Channel.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
-      if (type === 'message' && !tapped.has(this)) {
-        tapped.add(this);
-        nativeAdd.call(this, 'message', (ev: Event) => {
-          const data = (ev as MessageEvent).data;
-          if (!(data instanceof ArrayBuffer)) return;
-          const b = new Uint8Array(data);
-          // Video media packets: kind 0x11, stream 0; frame id at 8.
-          if (b.length < 24 || b[0] !== 0x11 || b[1] !== 0) return;
-          const id = new DataView(data).getUint32(8, true);
-          lastUs.set(id, (performance.timeOrigin + performance.now()) * 1000);
-          // Frames never completed leave no trail.
-          if (lastUs.size > 2048) for (const old of lastUs.keys()) if (old < id - 1024) lastUs.delete(old);
-        });
-      }
-      return (nativeAdd as (...a: unknown[]) => void).call(this, type, ...rest);
-    } as typeof nativeAdd;
-  }
-  type Msg = { t?: string; streamId?: number; frameId?: number; items?: Msg[]; tapLastArrivalUs?: number };
-  const nativePost = scope.postMessage.bind(scope);
-  scope.postMessage = (msg: unknown, transfer?: Transferable[]) => {
-    const m = msg as Msg | null;
-    for (const item of m?.t === 'batch' && Array.isArray(m.items) ? m.items : [m]) {
-      if (item?.t !== 'frame' || item.streamId !== 0 || typeof item.frameId !== 'number') continue;
-      const at = lastUs.get(item.frameId);
-      if (at !== undefined) item.tapLastArrivalUs = at;
-      lastUs.delete(item.frameId);
-    }
-    nativePost(msg, transfer);
-  };
-}
-
-/** The reassembly worker's module, behind the tap: the tap's module runs first, then the worker's own. */
-const tappedWorkerUrl = (url: string | URL) => {
-  const tap = URL.createObjectURL(new Blob([`(${workerTap.toString()})();\n`], { type: 'text/javascript' }));
-  const entry = `import ${JSON.stringify(tap)};\nimport ${JSON.stringify(new URL(url, location.href).href)};\n`;
-  return URL.createObjectURL(new Blob([entry], { type: 'text/javascript' }));
-};
-
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
-    super(options?.type === 'module' && options.name === 'dcm-reassembly' ? tappedWorkerUrl(url) : url, options);
+    super(url, options);
     this.addEventListener('message', (ev: MessageEvent) => {
       type Msg = { t?: string; streamId?: number; frameId?: number; ptsUs?: number; arrivalUs?: number; tapLastArrivalUs?: number; items?: Msg[] };
       const data = ev.data as Msg;
@@ -131,6 +78,7 @@ window.Worker = class extends NativeWorker {
     });
   }
 } as typeof Worker;
+installWorkerTap();
 
 const drawn = (timestamp: unknown, by: 'drawImage' | 'copy') => {
   const id = typeof timestamp === 'number' ? byTimestamp.get(timestamp) : undefined;
@@ -160,39 +108,5 @@ CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderin
 
 window.__twBench = {
   traces: () => [...traces.values()],
-  async runSolo({ clip, codec }) {
-    const aus = splitAnnexB(new Uint8Array(await (await fetch(clip)).arrayBuffer()));
-    const canvas = document.createElement('canvas');
-    const ctx = canvas.getContext('2d', { alpha: false })!;
-    const decodeMs: number[] = [];
-    const drawMs: number[] = [];
-    const copyMs: number[] = [];
-    let image: ImageData | null = null;
-    let resolveOut: (f: VideoFrame) => void = () => {};
-    const dec = new VideoDecoder({ output: (f) => resolveOut(f), error: (e) => console.error(`[bench] ${e.message}`) });
-    dec.configure({ codec, optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
-    let ts = 0;
-    for (const au of aus) {
-      const out = new Promise<VideoFrame>((r) => (resolveOut = r));
-      const t0 = performance.now();
-      dec.decode(new EncodedVideoChunk({ type: au.keyframe ? 'key' : 'delta', timestamp: (ts += 16_667), data: au.bytes }));
-      const frame = await Promise.race([out, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
-      if (!frame) break;
-      decodeMs.push(performance.now() - t0);
-      if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
-      if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
-      const t1 = performance.now();
-      nativeDraw.call(ctx, frame, 0, 0);
-      drawMs.push(performance.now() - t1);
-      // The other draw, as the viewer does it: the pixels copied into a reused RGBA buffer and put.
-      if (!image || image.width !== frame.displayWidth || image.height !== frame.displayHeight) image = ctx.createImageData(frame.displayWidth, frame.displayHeight);
-      const t2 = performance.now();
-      await nativeCopyTo.call(frame, image.data, { format: 'RGBA', colorSpace: 'srgb' });
-      nativePut.call(ctx, image, 0, 0);
-      copyMs.push(performance.now() - t2);
-      frame.close();
-    }
-    if (dec.state !== 'closed') dec.close();
-    return { decodeMs, drawMs, copyMs };
-  },
+  runSolo,
 };

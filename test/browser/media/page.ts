@@ -25,6 +25,10 @@ export interface RingDepth {
   depthsMs: number[];
   underruns: number;
   trimmedSamples: number;
+  /** When each underrun came: seconds after the first start, ms since the last audio arrived. */
+  underrunLog: { atS: number; sinceWriteMs: number; targetPackets: number }[];
+  /** Longest time between two arrivals of audio at the ring while it played. */
+  maxWriteGapMs: number;
 }
 
 interface ToneMeasure {

@@ -11,6 +11,7 @@ import { clipInfo } from '../../../tools/devstack/dcmSender/clips';
 import { readOpusPackets, splitAnnexB } from '../../../tools/devstack/dcmSender/media';
 import { answerViewerOffer, type HostPeer } from '../../../tools/devstack/dcmSender/peer';
 import { DcmSender, mulberry32 } from '../../../tools/devstack/dcmSender/sender';
+import type { RingDepth } from './page';
 
 /**
  * The lossy link keeps the stream's first packets: the viewer counts from the
@@ -59,7 +60,7 @@ export interface ScenarioResult {
   psnrDb: number | null;
   /** Canvas against the frame before it, for comparison. */
   psnrPrevDb: number | null;
-  ring?: { depthsMs: number[]; underruns: number; trimmedSamples: number } | null;
+  ring?: RingDepth | null;
   error?: string;
 }
 

@@ -40,11 +40,13 @@ export interface SessionState {
 /** One video frame's way through the viewer, page clock in ms (epoch-based, comparable across processes). */
 export interface FrameTrace {
   frameId: number;
+  /** The last packet's arrival; where the worker holds "media" and nothing stamps it there, the first packet's. */
   lastArrivalMs?: number;
   assembledMs?: number;
   decodeSubmitMs?: number;
   decodedMs?: number;
   drawnMs?: number;
+  drawnBy?: 'drawImage' | 'copy';
 }
 
 declare global {
@@ -106,15 +108,17 @@ window.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
     this.addEventListener('message', (ev: MessageEvent) => {
-      type Msg = { t?: string; streamId?: number; frameId?: number; ptsUs?: number; arrivalUs?: number; items?: Msg[] };
+      type Msg = { t?: string; streamId?: number; frameId?: number; ptsUs?: number; arrivalUs?: number; tapLastArrivalUs?: number; items?: Msg[] };
       const data = ev.data as Msg;
       for (const m of data?.t === 'batch' && Array.isArray(data.items) ? data.items : [data]) {
         if (m?.t === 'drop' && m.streamId === 0) videoDrops++;
         if (m?.t !== 'frame' || m.streamId !== 0 || typeof m.frameId !== 'number') continue;
         const t = trace(m.frameId);
         t.assembledMs = wallMs();
-        // Where the worker holds the channel the page sees no packet: the frame's first arrival stands in.
-        if (t.lastArrivalMs === undefined && typeof m.arrivalUs === 'number') t.lastArrivalMs = m.arrivalUs / 1000;
+        // Where the worker holds the channel the page sees no packet: the last packet's stamp from a tap in the
+        // worker (the benchmark's), else the frame's first arrival, stands in.
+        const arrivalUs = typeof m.tapLastArrivalUs === 'number' ? m.tapLastArrivalUs : m.arrivalUs;
+        if (t.lastArrivalMs === undefined && typeof arrivalUs === 'number') t.lastArrivalMs = arrivalUs / 1000;
         if (typeof m.ptsUs === 'number') byTimestamp.set(Math.round(m.ptsUs), m.frameId);
       }
     });
@@ -143,6 +147,11 @@ if (NativeDecoder) {
   } as typeof VideoDecoder;
 }
 
+const drawn = (id: number, by: 'drawImage' | 'copy') => {
+  const t = trace(id);
+  t.drawnMs = wallMs();
+  t.drawnBy = by;
+};
 const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
 CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
   nativeDraw.apply(this, args);
@@ -150,7 +159,7 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
   state.draws++;
   const img = args[0] as { timestamp?: number };
   const id = typeof img?.timestamp === 'number' ? byTimestamp.get(img.timestamp) : undefined;
-  if (id !== undefined) trace(id).drawnMs = wallMs();
+  if (id !== undefined) drawn(id, 'drawImage');
 } as typeof CanvasRenderingContext2D.prototype.drawImage;
 
 // Pictures drawn by copying their pixels: the buffer a frame was copied into names it.
@@ -168,7 +177,7 @@ CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderin
   state.draws++;
   const ts = copiedTimestamp.get((args[0] as ImageData).data);
   const id = ts !== undefined ? byTimestamp.get(ts) : undefined;
-  if (id !== undefined) trace(id).drawnMs = wallMs();
+  if (id !== undefined) drawn(id, 'copy');
 } as typeof CanvasRenderingContext2D.prototype.putImageData;
 
 // ---------------------------------------------------------------------------

@@ -324,17 +324,18 @@ export class DcmSender {
     let progressed = true;
     while (progressed) {
       progressed = false;
-      if (v && v.aus.length > 0 && this.hasMore(this.videoSentCount - this.videoBaseCount, v.aus.length)) {
-        const dueUs = this.videoBaseUs + ((this.videoSentCount - this.videoBaseCount) * 1e6) / v.fps;
-        if (dueUs <= elapsed) {
-          this.sendVideoFrame(v, dueUs);
-          progressed = true;
-        }
-      }
+      // Sound first: a due packet of sound never waits behind a frame of video.
       if (a && a.packets.length > 0 && this.hasMore(this.audioSentCount, a.packets.length)) {
         const dueUs = this.audioSentCount * a.frameMs * 1000;
         if (dueUs <= elapsed) {
           this.sendAudioFrame(a, dueUs);
+          progressed = true;
+        }
+      }
+      if (v && v.aus.length > 0 && this.hasMore(this.videoSentCount - this.videoBaseCount, v.aus.length)) {
+        const dueUs = this.videoBaseUs + ((this.videoSentCount - this.videoBaseCount) * 1e6) / v.fps;
+        if (dueUs <= elapsed) {
+          this.sendVideoFrame(v, dueUs);
           progressed = true;
         }
       }
