@@ -133,6 +133,8 @@ describe.skipIf(chromiumMissing !== null)(`the agent prompt in the viewer overla
     await page.goto(harness.url);
     await page.waitForFunction(() => typeof (window as any).make === 'function');
     await page.evaluate((o) => (window as any).make(o), { speech: opts.speech, session: opts.session });
+    // The installed clock still runs with real time; held still, only the test moves it.
+    if (opts.clock) await page.clock.pauseAt(Date.now() + 1000);
     return page;
   }
   const ui = (page: Page, member: string, ...args: unknown[]) => page.evaluate(([m, a]) => (window as any).ui[m as string](...(a as unknown[])), [member, args] as const);

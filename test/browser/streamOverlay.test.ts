@@ -93,6 +93,8 @@ describe.skipIf(chromiumMissing !== null)(`the viewer overlay${chromiumMissing ?
     await page.goto(harness.url);
     await page.waitForFunction(() => typeof (window as any).make === 'function');
     await page.evaluate((name) => (window as any).make(name), opts.name ?? 'Office PC');
+    // The installed clock still runs with real time; held still, only the test moves it.
+    if (opts.clock) await page.clock.pauseAt(Date.now() + 1000);
     (page as any).violations = violations;
     return page;
   }
