@@ -1,6 +1,7 @@
 // Connections, invitations and requests end to end: the real controller and hub
 // window over the backend stand-in, with other people acting through the
 // backend's REST paths under their own tokens from the sign-in stand-in.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rigMissing, startHubRig, type HubRig } from '../support/hubRig';
 
@@ -15,6 +16,7 @@ interface Person {
 
 describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMissing})` : ''}`, () => {
   let rig: HubRig;
+  const controllerLines: string[] = [];
   let ada: { userId: string; code: string };
   let bee: Person;
   let beeDesk: string;
@@ -74,7 +76,7 @@ describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMi
   };
 
   beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => { controllerLines.push(`${new Date().toISOString()} ${a.map(String).join(' ')}`); });
     rig = await startHubRig();
     rig.signIn.addUser({ email: EMAIL, name: 'Ada', password: PASSWORD });
     await landsOn('view-auth');
@@ -94,6 +96,9 @@ describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMi
   }, 90_000);
 
   afterAll(async () => {
+    // What the controller logged, for a failure's reader.
+    mkdirSync('test-output', { recursive: true });
+    writeFileSync('test-output/hub-people-controller.log', controllerLines.join('\n'));
     await rig?.close();
     vi.restoreAllMocks();
   }, 60_000);
