@@ -109,6 +109,8 @@ describe.skipIf(rigMissing)(`people in the hub${rigMissing ? ` (skipped: ${rigMi
 
   it('an invite by code, accepted on the other side, shows the connection after the reload, online or offline by presence', async () => {
     await d().click('#invite-connections-btn');
+    // The dialog opens once the profile is loaded, with its field emptied; the code may already show from a refresh.
+    await d().waitFor(() => d().hasClass('#connection-invite-overlay', 'open'), (open) => open, 'the invite dialog open');
     await d().waitFor(() => d().text('#my-friend-code'), (t) => t === ada.code, 'the own code');
     await d().fill('#friend-code-input', bee.code.toLowerCase());
     await d().click('#send-friend-invite-btn');
