@@ -189,7 +189,16 @@ try {
       if (sc.toneAtMs) {
         await page.waitForFunction(() => window.viewerResult().firstFrameMs !== null, null, { timeout: 10_000 });
         await new Promise((r) => setTimeout(r, sc.toneAtMs));
-        result.tone = await page.evaluate(() => window.measureTone());
+        // Five windows 100 ms apart, the median by pitch: one window that holds a concealed gap
+        // (a packet held back on a loaded machine, counted by the ring) does not decide the pitch.
+        const windows: NonNullable<ScenarioResult['tone']>[] = [];
+        for (let i = 0; i < 5; i++) {
+          const w = await page.evaluate(() => window.measureTone());
+          if (w) windows.push(w);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        windows.sort((a, b) => a.frequencyHz - b.frequencyHz);
+        result.tone = windows[Math.floor(windows.length / 2)] ?? null;
       }
       if (sc.runMs !== undefined) {
         // A fixed run of the looping clips: the viewer is read while both still play.
