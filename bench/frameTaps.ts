@@ -7,7 +7,7 @@
 //   the same page: the floor beside which a session's latency is judged.
 // Importing this module changes nothing; the page calls what it needs. The
 // natives are taken when it loads, before any page tap wraps them.
-import { splitAnnexB } from '../tools/devstack/dcmSender/media';
+import { splitAnnexB, type AccessUnit } from '../tools/devstack/dcmSender/media';
 
 const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
 const nativeCopyTo = VideoFrame.prototype.copyTo as (this: VideoFrame, ...args: unknown[]) => Promise<PlaneLayout[]>;
@@ -89,7 +89,11 @@ export interface SoloTimes {
 
 /** Decodes the clip at `clip` (a URL) one frame at a time and draws each picture both ways, timing each alone. */
 export async function runSolo({ clip, codec }: { clip: string; codec: string }): Promise<SoloTimes> {
-  const aus = splitAnnexB(new Uint8Array(await (await fetch(clip)).arrayBuffer()));
+  return timeSolo(splitAnnexB(new Uint8Array(await (await fetch(clip)).arrayBuffer())), codec);
+}
+
+/** Decodes these access units one at a time and draws each picture both ways (the browser's own methods), timing each alone. */
+export async function timeSolo(aus: AccessUnit[], codec: string): Promise<SoloTimes> {
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { alpha: false })!;
   const decodeMs: number[] = [];

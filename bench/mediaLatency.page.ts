@@ -5,6 +5,7 @@ import { buildDcmAssets, ensureVideoCanvas } from '../shared/streaming/dcm/asset
 import { DcmReceiver, type MediaDataChannel } from '../shared/streaming/dcm/receiver';
 import { splitAnnexB, type AccessUnit } from '../tools/devstack/dcmSender/media';
 import { DcmSender } from '../tools/devstack/dcmSender/sender';
+import { timeSolo } from './frameTaps';
 
 declare global {
   interface Window {
@@ -107,38 +108,4 @@ window.runPlayout = async ({ clip, width, height, fps, profile, mode, frames }) 
   return { addedMs, frames: aus.length, decoded: first ? stats.framesDecoded : 0, skipped: stats.framesSkipped ?? 0, drawMethod: stats.drawMethod ?? null };
 };
 
-window.runSolo = async ({ clip, codec, frames }) => {
-  const aus = await loadFrames(clip, frames);
-  const canvas = document.createElement('canvas');
-  const ctx = canvas.getContext('2d', { alpha: false })!;
-  const decodeMs: number[] = [];
-  const drawMs: number[] = [];
-  const copyMs: number[] = [];
-  let image: ImageData | null = null;
-  let resolveOut: (f: VideoFrame) => void = () => {};
-  const dec = new VideoDecoder({ output: (f) => resolveOut(f), error: (e) => console.error(`[bench] ${e.message}`) });
-  dec.configure({ codec, optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
-  let ts = 0;
-  for (const au of aus) {
-    const out = new Promise<VideoFrame>((r) => (resolveOut = r));
-    const t0 = performance.now();
-    dec.decode(new EncodedVideoChunk({ type: au.keyframe ? 'key' : 'delta', timestamp: (ts += 16_667), data: au.bytes }));
-    const frame = await Promise.race([out, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
-    if (!frame) break;
-    decodeMs.push(performance.now() - t0);
-    if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
-    if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
-    const t1 = performance.now();
-    ctx.drawImage(frame, 0, 0);
-    drawMs.push(performance.now() - t1);
-    // The other draw: the pixels copied into a reused RGBA buffer and put.
-    if (!image || image.width !== frame.displayWidth || image.height !== frame.displayHeight) image = ctx.createImageData(frame.displayWidth, frame.displayHeight);
-    const t2 = performance.now();
-    await frame.copyTo(image.data, { format: 'RGBA', colorSpace: 'srgb' });
-    ctx.putImageData(image, 0, 0);
-    copyMs.push(performance.now() - t2);
-    frame.close();
-  }
-  dec.close();
-  return { decodeMs, drawMs, copyMs };
-};
+window.runSolo = async ({ clip, codec, frames }) => timeSolo(await loadFrames(clip, frames), codec);
