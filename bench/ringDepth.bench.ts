@@ -88,6 +88,8 @@ try {
       'depth p95 ms': +pct(depths, 0.95).toFixed(1),
       'underruns at s (ms since audio came, target)': ok.flatMap((r) => r.ring!.underrunLog.map((u) => `${u.atS}(${u.sinceWriteMs},${u.targetPackets})`)).join(' ') || '-',
       'longest arrival gap ms': +Math.max(0, ...ok.map((r) => r.ring!.maxWriteGapMs)).toFixed(1),
+      'output block ms': +Math.max(0, ...ok.map((r) => r.viewer?.contextBlocksMs[0] ?? 0)).toFixed(1),
+      'output latency ms': +Math.max(0, ...ok.map((r) => r.viewer?.contextOutputLatencyMs[0] ?? 0)).toFixed(1),
       'µs per quantum (Node)': +quantumUs.toFixed(3),
       goal: `0 underruns, mean ≤ ${GOAL_DEPTH_MEAN_MS} ms`,
       met: total === 0 && mean <= GOAL_DEPTH_MEAN_MS ? 'yes' : 'no',

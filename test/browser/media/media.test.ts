@@ -108,6 +108,8 @@ describe.skipIf(!avail.ok)(`media path in Chromium${avail.ok ? '' : ` (skipped: 
     expect(r.viewer.scriptProcessors).toBe(0);
     expect(r.tone).not.toBeNull();
     expect(r.viewer.contextRates).toEqual([48000]);
+    // The output asks for the lowest latency: blocks of one 128-sample quantum here, not the usual 10 ms.
+    expect(r.viewer.contextBlocksMs[0]).toBeLessThan(5);
     expect(r.tone!.rms).toBeGreaterThan(0.02);
     expect(Math.abs(r.tone!.frequencyHz - 440)).toBeLessThan(440 * 0.01);
   });

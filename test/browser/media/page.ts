@@ -47,6 +47,8 @@ interface ViewerResult {
   worklets: number;
   scriptProcessors: number;
   contextRates: number[];
+  contextBlocksMs: number[];
+  contextOutputLatencyMs: number[];
   /** The ring's own count of underruns, from its statistics messages. */
   ringUnderruns: number;
 }
@@ -154,6 +156,8 @@ window.viewerResult = () => {
     worklets,
     scriptProcessors,
     contextRates: contexts.map((c) => c.sampleRate),
+    contextBlocksMs: contexts.map((c) => c.baseLatency * 1000),
+    contextOutputLatencyMs: contexts.map((c) => c.outputLatency * 1000),
     ringUnderruns,
   };
 };

@@ -52,6 +52,8 @@ export interface ScenarioResult {
     worklets: number;
     scriptProcessors: number;
     contextRates: number[];
+    contextBlocksMs: number[];
+    contextOutputLatencyMs: number[];
     ringUnderruns: number;
   };
   sender: DcmSender['stats'];
@@ -205,8 +207,9 @@ try {
         await page.waitForFunction(() => window.viewerResult().firstFrameMs !== null, null, { timeout: 10_000 });
         if (sc.ringDepth) await page.evaluate(() => window.ringDepth());
         await new Promise((r) => setTimeout(r, sc.runMs));
-        result.viewer = await page.evaluate(() => window.viewerResult());
+        // The ring first: the host runs in this process, and reading the viewer's log holds it up a moment.
         if (sc.ringDepth) result.ring = await page.evaluate(() => window.ringDepth());
+        result.viewer = await page.evaluate(() => window.viewerResult());
         result.sender = { ...s.stats, lastFeedback: null };
       } else {
         await Promise.race([s.done, new Promise((r) => setTimeout(r, 20_000))]);
