@@ -5,7 +5,8 @@
 // - Node: the engine, the channel gathering and the outbox on one thread,
 //   the bursts handed in at their pace; the busy time is the time spent in them.
 // - Chromium: a real loopback data channel whose viewer end the worker holds;
-//   the busy time is the time the worker spends in its handlers.
+//   the busy time is the time the worker spends in its handlers; beside it the
+//   floor, a worker that only touches each packet, timed the same way.
 // Prints one table.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -56,15 +57,19 @@ async function nodeRun(pps: number, seconds = SECONDS): Promise<{ busyMs: number
   return { busyMs, packets, pageMessages };
 }
 
-async function chromiumRuns(): Promise<Map<number, { busyMs: number; packets: number; pageMessages: number }>> {
+type ChromiumRun = { busyMs: number; packets: number; pageMessages: number };
+
+async function chromiumRuns(): Promise<{ worker: Map<number, ChromiumRun>; floor: Map<number, ChromiumRun> }> {
   const common = { bundle: true, logLevel: 'warning' as const, target: 'es2022', write: false };
-  const [page, worker] = await Promise.all([
+  const [page, worker, floor] = await Promise.all([
     build({ ...common, entryPoints: ['bench/workerCost.page.ts'], platform: 'browser', format: 'esm', outfile: 'page.js' }),
     build({ ...common, entryPoints: ['bench/workerCost.worker.ts'], platform: 'browser', format: 'esm', outfile: 'workerCost.worker.js' }),
+    build({ ...common, entryPoints: ['bench/workerCost.floor.ts'], platform: 'browser', format: 'esm', outfile: 'workerCost.floor.js' }),
   ]);
   const files: Record<string, Buffer> = {
     'page.js': Buffer.from(page.outputFiles![0].contents),
     'workerCost.worker.js': Buffer.from(worker.outputFiles![0].contents),
+    'workerCost.floor.js': Buffer.from(floor.outputFiles![0].contents),
     'page.html': Buffer.from('<!doctype html><meta charset="utf-8"><body><script type="module" src="page.js"></script></body>'),
   };
   const server = createServer((req, res) => {
@@ -78,13 +83,16 @@ async function chromiumRuns(): Promise<Map<number, { busyMs: number; packets: nu
     executablePath: process.env.TARNWICK_CHROMIUM ?? '/usr/bin/chromium',
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  const out = new Map<number, { busyMs: number; packets: number; pageMessages: number }>();
+  const out = { worker: new Map<number, ChromiumRun>(), floor: new Map<number, ChromiumRun>() };
   try {
     const p = await browser.newPage();
     await p.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     // A first run warms the page, the worker's code and the channel up; it is not counted.
-    await p.evaluate((o) => window.runWorkerCost(o), { pps: RATES[RATES.length - 1], seconds: WARMUP_SECONDS });
-    for (const pps of RATES) out.set(pps, await p.evaluate((o) => window.runWorkerCost(o), { pps, seconds: SECONDS }));
+    const top = RATES[RATES.length - 1];
+    await p.evaluate((o) => window.runWorkerCost(o), { pps: top, seconds: WARMUP_SECONDS, worker: 'workerCost.worker.js' });
+    for (const pps of RATES) out.worker.set(pps, await p.evaluate((o) => window.runWorkerCost(o), { pps, seconds: SECONDS, worker: 'workerCost.worker.js' }));
+    await p.evaluate((o) => window.runWorkerCost(o), { pps: top, seconds: WARMUP_SECONDS, worker: 'workerCost.floor.js' });
+    for (const pps of RATES) out.floor.set(pps, await p.evaluate((o) => window.runWorkerCost(o), { pps, seconds: SECONDS, worker: 'workerCost.floor.js' }));
   } finally {
     await browser.close();
     server.close();
@@ -97,13 +105,15 @@ const inChromium = await chromiumRuns();
 await nodeRun(RATES[RATES.length - 1], WARMUP_SECONDS);
 for (const pps of RATES) {
   const node = await nodeRun(pps);
-  const cr = inChromium.get(pps)!;
+  const cr = inChromium.worker.get(pps)!;
   const crUs = (cr.busyMs * 1000) / cr.packets;
+  const fl = inChromium.floor.get(pps)!;
   rows.push({
     'packets/s': pps,
     packets: node.packets,
     'Node µs/packet': +((node.busyMs * 1000) / node.packets).toFixed(2),
     'worker µs/packet': +crUs.toFixed(2),
+    'floor µs/packet (worker touching each packet only)': +((fl.busyMs * 1000) / fl.packets).toFixed(2),
     'messages to page/s (worker)': Math.round(cr.pageMessages / SECONDS),
     'goal worker µs/packet': pps === 2000 ? `≤ ${GOAL_WORKER_US_AT_2000}` : '-',
     met: pps === 2000 ? (crUs <= GOAL_WORKER_US_AT_2000 ? 'yes' : 'no') : '-',

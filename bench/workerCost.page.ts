@@ -1,23 +1,23 @@
 // Benchmark page: a loopback pair of peer connections, the viewer's "media"
-// channel handed to the timed reassembly worker, the host end sending the
+// channel handed to a timed worker (the reassembly worker, or the floor's), the host end sending the
 // stream paced at 60 bursts a second; the page answers as the receiver does
 // (a tune round every 50 ms) and reads the worker's busy time at the end.
 import { STREAM_FPS, workerCostBursts } from './workerCost.stream';
 
 declare global {
   interface Window {
-    runWorkerCost(opts: { pps: number; seconds: number }): Promise<{ busyMs: number; packets: number; pageMessages: number; frames: number }>;
+    runWorkerCost(opts: { pps: number; seconds: number; worker: string }): Promise<{ busyMs: number; packets: number; pageMessages: number; frames: number }>;
   }
 }
 
-window.runWorkerCost = async ({ pps, seconds }) => {
+window.runWorkerCost = async ({ pps, seconds, worker: script }) => {
   const bursts = workerCostBursts(pps, seconds);
   const viewer = new RTCPeerConnection();
   const host = new RTCPeerConnection();
   viewer.onicecandidate = (e) => e.candidate && void host.addIceCandidate(e.candidate);
   host.onicecandidate = (e) => e.candidate && void viewer.addIceCandidate(e.candidate);
   const media = viewer.createDataChannel('media', { ordered: false, maxRetransmits: 0 });
-  const worker = new Worker('workerCost.worker.js', { type: 'module' });
+  const worker = new Worker(script, { type: 'module' });
   let pageMessages = 0;
   let frames = 0;
   let busy: (v: { ms: number }) => void = () => {};
