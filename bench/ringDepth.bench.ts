@@ -66,7 +66,11 @@ try {
   );
   const results: ScenarioResult[] = [];
   await withNetns('ringbench', async (ns) => {
-    const r = await ns.exec(process.execPath, [join(dir, 'runner.mjs'), dir, JSON.stringify(scenarios)], { timeoutMs: scenarios.length * (RUN_MS + 15_000) });
+    // The host's heap is collected between sessions, and its young generation is large enough that a
+    // session's garbage rarely reaches a full collection: a pause of the host is not the viewer's.
+    const r = await ns.exec(process.execPath, ['--expose-gc', '--max-semi-space-size=64', join(dir, 'runner.mjs'), dir, JSON.stringify(scenarios)], {
+      timeoutMs: scenarios.length * (RUN_MS + 15_000),
+    });
     for (const line of r.stdout.split('\n')) if (line.startsWith('RESULT ')) results.push(JSON.parse(line.slice(7)) as ScenarioResult);
     if (results.length < scenarios.length) console.error(r.stderr.slice(-2000));
   });
@@ -88,6 +92,10 @@ try {
       'depth p95 ms': +pct(depths, 0.95).toFixed(1),
       'underruns at s (ms since audio came, target)': ok.flatMap((r) => r.ring!.underrunLog.map((u) => `${u.atS}(${u.sinceWriteMs},${u.targetPackets})`)).join(' ') || '-',
       'longest arrival gap ms': +Math.max(0, ...ok.map((r) => r.ring!.maxWriteGapMs)).toFixed(1),
+      'host pauses > 10 ms (longest ms)': (() => {
+        const all = ok.flatMap((r) => r.hostStallsMs ?? []);
+        return all.length ? `${all.length} (${Math.max(...all)})` : '0';
+      })(),
       'output block ms': +Math.max(0, ...ok.map((r) => r.viewer?.contextBlocksMs[0] ?? 0)).toFixed(1),
       'output latency ms': +Math.max(0, ...ok.map((r) => r.viewer?.contextOutputLatencyMs[0] ?? 0)).toFixed(1),
       'µs per quantum (Node)': +quantumUs.toFixed(3),

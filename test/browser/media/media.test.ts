@@ -38,7 +38,8 @@ describe.skipIf(!avail.ok)(`media path in Chromium${avail.ok ? '' : ` (skipped: 
 
   async function runScenarios(list: Scenario[]): Promise<void> {
     await withNetns('media', async (ns) => {
-      const r = await ns.exec(process.execPath, [join(dir, 'runner.mjs'), dir, JSON.stringify(list)], { timeoutMs: 60_000 });
+      // The host runs in the runner: its heap is collected between scenarios, not in the middle of one.
+      const r = await ns.exec(process.execPath, ['--expose-gc', '--max-semi-space-size=64', join(dir, 'runner.mjs'), dir, JSON.stringify(list)], { timeoutMs: 60_000 });
       runLog = `${r.stderr}\n${r.stdout}`.slice(-4000);
       for (const line of r.stdout.split('\n')) {
         if (!line.startsWith('RESULT ')) continue;

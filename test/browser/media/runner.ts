@@ -63,8 +63,28 @@ export interface ScenarioResult {
   /** Canvas against the frame before it, for comparison. */
   psnrPrevDb: number | null;
   ring?: RingDepth | null;
+  /** Pauses of the host's event loop over 10 ms during the fixed run. */
+  hostStallsMs?: number[];
   error?: string;
 }
+
+/**
+ * The host runs in this process: its own pauses (a major garbage collection,
+ * reading a large answer from the page) hold up what it sends. Pauses of the
+ * event loop over 10 ms are recorded, so that a figure can be told apart
+ * from a pause of the host behind it.
+ */
+const HOST_STALL_MS = 10;
+const hostStallsMs: number[] = [];
+{
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    if (now - last > HOST_STALL_MS) hostStallsMs.push(Math.round(now - last));
+    last = now;
+  }, 2).unref();
+}
+const collect = (globalThis as { gc?: () => void }).gc;
 
 const [dir, scenariosJson] = process.argv.slice(2);
 const scenarios = JSON.parse(scenariosJson) as Scenario[];
@@ -136,6 +156,8 @@ const browser = await chromium.launch({
 
 try {
   for (const sc of scenarios) {
+    // Garbage left by the sessions before is collected before this one starts, not in its middle.
+    collect?.();
     const info = clipInfo(sc.clip);
     const aus = splitAnnexB(new Uint8Array(readFileSync(sc.clip)));
     const packets = sc.tone ? readOpusPackets(new Uint8Array(readFileSync(sc.tone))) : undefined;
@@ -206,7 +228,9 @@ try {
         // A fixed run of the looping clips: the viewer is read while both still play.
         await page.waitForFunction(() => window.viewerResult().firstFrameMs !== null, null, { timeout: 10_000 });
         if (sc.ringDepth) await page.evaluate(() => window.ringDepth());
+        hostStallsMs.length = 0;
         await new Promise((r) => setTimeout(r, sc.runMs));
+        result.hostStallsMs = hostStallsMs.splice(0);
         // The ring first: the host runs in this process, and reading the viewer's log holds it up a moment.
         if (sc.ringDepth) result.ring = await page.evaluate(() => window.ringDepth());
         result.viewer = await page.evaluate(() => window.viewerResult());
