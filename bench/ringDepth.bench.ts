@@ -17,9 +17,13 @@ const TONE = `${FIX}/tone-48k-stereo-10ms.opuspk`;
 const RUN_MS = 20_000;
 /** TARNWICK_RING_SESSIONS=n runs n sessions of each clip instead. */
 const SESSIONS = Number(process.env.TARNWICK_RING_SESSIONS) || 0;
+// The viewer's own output ("interactive": 10 ms blocks in this Chromium), and beside it the same
+// sessions with the smallest blocks the output allows (a latency hint of 0: one 128-sample quantum),
+// which shows how much of the figures the output's block size makes.
 const CASES = [
-  { clip: '720p60', file: `${FIX}/clip-720p60-high.h264`, sessions: SESSIONS || 10 },
-  { clip: '1080p30', file: `${FIX}/clip-1080p30-high.h264`, sessions: SESSIONS || 3 },
+  { name: '720p60', clip: '720p60', file: `${FIX}/clip-720p60-high.h264`, sessions: SESSIONS || 10 },
+  { name: '1080p30', clip: '1080p30', file: `${FIX}/clip-1080p30-high.h264`, sessions: SESSIONS || 3 },
+  { name: '720p60-smallest', clip: '720p60', file: `${FIX}/clip-720p60-high.h264`, sessions: SESSIONS || 10, outputLatencyHint: 0 },
 ];
 const GOAL_DEPTH_MEAN_MS = 25;
 
@@ -62,21 +66,36 @@ try {
   ]);
   writeFileSync(join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><title>ring</title><body style="margin:0"><script type="module" src="page.js"></script></body>');
   const scenarios: Scenario[] = CASES.flatMap((c) =>
-    Array.from({ length: c.sessions }, (_, i) => ({ name: `${c.clip}#${i}`, clip: c.file, tone: TONE, loss: 0, mode: 'responsive' as const, runMs: RUN_MS, ringDepth: true })),
+    Array.from({ length: c.sessions }, (_, i) => ({
+      name: `${c.name}#${i}`,
+      clip: c.file,
+      tone: TONE,
+      loss: 0,
+      mode: 'responsive' as const,
+      runMs: RUN_MS,
+      ringDepth: true,
+      outputLatencyHint: c.outputLatencyHint,
+    })),
   );
   const results: ScenarioResult[] = [];
   await withNetns('ringbench', async (ns) => {
-    // The host's heap is collected between sessions, and its young generation is large enough that a
-    // session's garbage rarely reaches a full collection: a pause of the host is not the viewer's.
-    const r = await ns.exec(process.execPath, ['--expose-gc', '--max-semi-space-size=64', join(dir, 'runner.mjs'), dir, JSON.stringify(scenarios)], {
-      timeoutMs: scenarios.length * (RUN_MS + 15_000),
-    });
-    for (const line of r.stdout.split('\n')) if (line.startsWith('RESULT ')) results.push(JSON.parse(line.slice(7)) as ScenarioResult);
-    if (results.length < scenarios.length) console.error(r.stderr.slice(-2000));
+    // Each session has a host process (and a browser) of its own: the host stand-in runs in Node beside
+    // the browser's driver, and over many sessions in one process its pauses grow (10–17 ms after a
+    // dozen), which a viewer would hear as the host's, not its own. Its heap is collected before the
+    // session, and its young generation is large enough that a session's garbage rarely reaches a full
+    // collection.
+    for (const sc of scenarios) {
+      const r = await ns.exec(process.execPath, ['--expose-gc', '--max-semi-space-size=64', join(dir, 'runner.mjs'), dir, JSON.stringify([sc])], {
+        timeoutMs: RUN_MS + 30_000,
+      });
+      const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
+      if (line) results.push(JSON.parse(line.slice(7)) as ScenarioResult);
+      else console.error(r.stderr.slice(-2000));
+    }
   });
   const quantumUs = quantumCostUs();
   const rows = CASES.map((c) => {
-    const mine = results.filter((r) => r.name.startsWith(`${c.clip}#`));
+    const mine = results.filter((r) => r.name.startsWith(`${c.name}#`));
     const ok = mine.filter((r) => !r.error && r.ring);
     const depths = ok.flatMap((r) => r.ring!.depthsMs);
     const underruns = ok.map((r) => r.ring!.underruns);
@@ -84,6 +103,7 @@ try {
     const total = underruns.reduce((a, b) => a + b, 0);
     return {
       video: c.clip,
+      output: c.outputLatencyHint === undefined ? 'viewer (interactive)' : `latency hint ${c.outputLatencyHint}`,
       sessions: `${ok.length}/${c.sessions}`,
       'run s': RUN_MS / 1000,
       'underruns (per session)': underruns.join(' '),
@@ -99,8 +119,8 @@ try {
       'output block ms': +Math.max(0, ...ok.map((r) => r.viewer?.contextBlocksMs[0] ?? 0)).toFixed(1),
       'output latency ms': +Math.max(0, ...ok.map((r) => r.viewer?.contextOutputLatencyMs[0] ?? 0)).toFixed(1),
       'µs per quantum (Node)': +quantumUs.toFixed(3),
-      goal: `0 underruns, mean ≤ ${GOAL_DEPTH_MEAN_MS} ms`,
-      met: total === 0 && mean <= GOAL_DEPTH_MEAN_MS ? 'yes' : 'no',
+      goal: c.outputLatencyHint === undefined ? `0 underruns, mean ≤ ${GOAL_DEPTH_MEAN_MS} ms` : '-',
+      met: c.outputLatencyHint !== undefined ? '-' : total === 0 && mean <= GOAL_DEPTH_MEAN_MS ? 'yes' : 'no',
     };
   });
   console.log(`Audio ring beside video — ${RUN_MS / 1000} s sessions, responsive, no loss; depth after every quantum from 1 picture on`);

@@ -17,17 +17,6 @@ export const OUTPUT_LATENCY_REFRESH_MS = 1000;
 export const RESUME_GESTURE_FALLBACK_MS = 2000;
 export const TRIM_LOG_INTERVAL_MS = 5000;
 export const MAX_PENDING_GAPS = 32;
-/**
- * The output's latency hint: the lowest latency the device allows. A number
- * asks for the smallest output block the device supports, where the
- * 'interactive' category gets the device's usual block: in Chromium without a
- * GPU or sound card, 10 ms blocks and 32 ms output latency, against 2.7 ms and
- * 8 ms for 0. The ring is read one 128-sample quantum at a time either way, but
- * with 10 ms blocks it is read four quanta at once, and 10 ms packets that land
- * on either side of a block boundary leave a block with none: a two-packet
- * cushion then underruns.
- */
-export const OUTPUT_LATENCY_HINT = 0;
 export const FALLBACK_BLOCK_SAMPLES = 1024;
 /** Name under which the audio-thread module registers its processor. */
 export const PCM_RING_PROCESSOR_NAME = 'dcm-pcm-ring';
@@ -83,7 +72,7 @@ export interface AudioDecoderPlatform {
 
 export interface AudioPlayoutDeps {
   /** Makes the output context; null where the platform has none. */
-  createContext?: ((options: { latencyHint: number; sampleRate?: number }) => AudioContext) | null;
+  createContext?: ((options: { latencyHint: 'interactive'; sampleRate?: number }) => AudioContext) | null;
   /** Makes the render-thread node of a context. */
   createWorkletNode?: (context: AudioContext, name: string, options: AudioWorkletNodeOptions) => AudioWorkletNode;
   loadLibopus?: (channels: number) => Promise<LibopusDecoder>;
@@ -535,10 +524,10 @@ export class AudioPlayout {
     let ctx: AudioContext;
     try {
       try {
-        ctx = this.createContext({ latencyHint: OUTPUT_LATENCY_HINT, sampleRate: this.decodedRate() });
+        ctx = this.createContext({ latencyHint: 'interactive', sampleRate: this.decodedRate() });
       } catch {
         // Output that cannot run at the decoded rate: audio is converted on the way in.
-        ctx = this.createContext({ latencyHint: OUTPUT_LATENCY_HINT });
+        ctx = this.createContext({ latencyHint: 'interactive' });
       }
     } catch (err) {
       this.cb.log(`[DCM] Creating the audio output context failed: ${errorMessage(err)}`, 'warn');

@@ -12,7 +12,7 @@ interface HostBridge {
 declare global {
   interface Window {
     host: HostBridge;
-    startViewer(opts: { mode: 'responsive' | 'balanced' | 'smooth'; audio: boolean }): Promise<void>;
+    startViewer(opts: { mode: 'responsive' | 'balanced' | 'smooth'; audio: boolean; outputLatencyHint?: number }): Promise<void>;
     viewerResult(): ViewerResult;
     measureTone(): ToneMeasure | null;
     canvasSample(step: number): { width: number; height: number; rgb: number[] };
@@ -54,11 +54,13 @@ interface ViewerResult {
 }
 
 // An output device that runs at 44.1 kHz unless asked for another rate.
+// A benchmark can ask for another output latency than the viewer does (a number: the smallest blocks).
 const contexts: AudioContext[] = [];
+let forcedLatencyHint: number | undefined;
 const NativeContext = window.AudioContext;
 window.AudioContext = class extends NativeContext {
   constructor(options?: AudioContextOptions) {
-    super({ sampleRate: 44100, ...options });
+    super({ sampleRate: 44100, ...options, ...(forcedLatencyHint !== undefined ? { latencyHint: forcedLatencyHint } : {}) });
     contexts.push(this);
   }
 } as typeof AudioContext;
@@ -109,7 +111,8 @@ let startMs = 0;
 let firstFrameMs: number | null = null;
 let rx: DcmReceiver | null = null;
 
-window.startViewer = async ({ mode, audio }) => {
+window.startViewer = async ({ mode, audio, outputLatencyHint }) => {
+  forcedLatencyHint = outputLatencyHint;
   const pc = new RTCPeerConnection({ iceServers: [] });
   const media = pc.createDataChannel('media', { ordered: false, maxRetransmits: 0 });
   rx = new DcmReceiver({

@@ -37,6 +37,8 @@ export interface Scenario {
   runMs?: number;
   /** Read the ring's depths at the end of the run (the benchmark's audio-thread module). */
   ringDepth?: boolean;
+  /** Open the sound output with this latency hint instead of the viewer's own. */
+  outputLatencyHint?: number;
 }
 
 export interface ScenarioResult {
@@ -205,7 +207,7 @@ try {
         };
       });
       await page.goto(server.url);
-      await page.evaluate((o) => window.startViewer(o), { mode: sc.mode, audio: !!sc.tone });
+      await page.evaluate((o) => window.startViewer(o), { mode: sc.mode, audio: !!sc.tone, outputLatencyHint: sc.outputLatencyHint });
       const deadline = Date.now() + 20_000;
       while (!sender && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       if (!sender) throw new Error('the media channel never opened');
