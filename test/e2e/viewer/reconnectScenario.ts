@@ -51,16 +51,23 @@ const shownText = (page: Page, selector: string) =>
   page.evaluate((s) => [...document.querySelectorAll(s)].filter((e) => (e as HTMLElement).checkVisibility()).map((e) => e.textContent ?? '')[0] ?? '', selector);
 const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
-/** The video canvas as RGB, scaled to the clip's size. */
+/**
+ * The video canvas as RGB, scaled to the clip's size. The pixels come over as
+ * base64 text: as a list of numbers they took the loaded page seconds to send.
+ */
 async function readVideo(page: Page, width: number, height: number): Promise<Buffer> {
-  const rgba = await page.evaluate(
+  const base64 = await page.evaluate(
     ([w, h]) => {
       const c = new OffscreenCanvas(w, h).getContext('2d')!;
       c.drawImage(document.getElementById('video-canvas') as HTMLCanvasElement, 0, 0, w, h);
-      return [...c.getImageData(0, 0, w, h).data];
+      const data = c.getImageData(0, 0, w, h).data;
+      let text = '';
+      for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(text);
     },
     [width, height] as const,
   );
+  const rgba = Buffer.from(base64, 'base64');
   const rgb = Buffer.alloc(width * height * 3);
   for (let i = 0, o = 0; i < rgba.length; i += 4) {
     rgb[o++] = rgba[i];
@@ -80,7 +87,7 @@ export async function runReconnectScenario(rig: ReconnectScenarioRig): Promise<R
   const { host } = rig;
   mkdirSync(rig.shots, { recursive: true });
   const { browser, page } = await rig.openViewer();
-  const shot = (name: string) => page.screenshot({ path: join(rig.shots, `reconnect-${name}.png`) }).catch(() => {});
+  const shot = (name: string) => page.screenshot({ path: join(rig.shots, `reconnect-${name}.png`), timeout: 20_000 }).catch(() => {});
   try {
     // The clock goes in as an init script; a reload starts the page again under it from its first
     // script. The window lets through only a navigation the page itself starts, so the page reloads.
@@ -164,9 +171,9 @@ export async function runReconnectScenario(rig: ReconnectScenarioRig): Promise<R
     const offersAfterClick = host.events.filter((e) => e.msg.type === 'webrtc-offer').length - offersBefore;
     await pause(1500);
     const clip = decodeClip(rig.clip.path, rig.clip.width, rig.clip.height);
-    const a = await readVideo(page, clip.width, clip.height);
+    const a = await within(readVideo(page, clip.width, clip.height), 20_000, 'the first picture after the reconnect');
     await pause(700);
-    const b = await readVideo(page, clip.width, clip.height);
+    const b = await within(readVideo(page, clip.width, clip.height), 20_000, 'the second picture after the reconnect');
     await shot('streaming-again');
     return {
       fakeClock,
