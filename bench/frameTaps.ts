@@ -58,6 +58,29 @@ function workerTap(): void {
   };
 }
 
+/**
+ * Calls `onDraw` after every picture drawn on any canvas of the page, with the
+ * timestamp of the frame it shows: drawn whole (`drawImage` of a frame), or by
+ * copying its pixels (`copyTo` into a buffer, then `putImageData` of that
+ * buffer, which names the frame). The natives taken at load stay unwrapped,
+ * so the timings alone below are not counted.
+ */
+export function tapDraws(onDraw: (canvas: unknown, timestamp: number | undefined, by: 'drawImage' | 'copy') => void): void {
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    nativeDraw.apply(this, args);
+    onDraw(this.canvas, (args[0] as { timestamp?: number } | null)?.timestamp, 'drawImage');
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  const copiedTimestamp = new WeakMap<object, number>();
+  VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: unknown[]) {
+    if (args[0] && typeof args[0] === 'object') copiedTimestamp.set(args[0], this.timestamp);
+    return nativeCopyTo.apply(this, args);
+  } as typeof VideoFrame.prototype.copyTo;
+  CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    nativePut.apply(this, args);
+    onDraw(this.canvas, copiedTimestamp.get((args[0] as ImageData).data), 'copy');
+  } as typeof CanvasRenderingContext2D.prototype.putImageData;
+}
+
 /** The reassembly worker's module, behind the tap: the tap's module runs first, then the worker's own. */
 function tappedWorkerUrl(url: string | URL): string {
   const tap = URL.createObjectURL(new Blob([`(${workerTap.toString()})();\n`], { type: 'text/javascript' }));

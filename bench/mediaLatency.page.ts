@@ -5,7 +5,7 @@ import { buildDcmAssets, ensureVideoCanvas } from '../shared/streaming/dcm/asset
 import { DcmReceiver, type MediaDataChannel } from '../shared/streaming/dcm/receiver';
 import { splitAnnexB, type AccessUnit } from '../tools/devstack/dcmSender/media';
 import { DcmSender } from '../tools/devstack/dcmSender/sender';
-import { timeSolo } from './frameTaps';
+import { tapDraws, timeSolo } from './frameTaps';
 
 declare global {
   interface Window {
@@ -40,23 +40,7 @@ const noteDraw = (timestamp: number | undefined) => {
   const k = submitted.get(timestamp);
   if (k !== undefined) drawnAt.set(k, performance.now());
 };
-const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
-(CanvasRenderingContext2D.prototype as { drawImage: unknown }).drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-  nativeDraw.apply(this, args);
-  noteDraw((args[0] as { timestamp?: number })?.timestamp);
-};
-// Pictures drawn by copying their pixels count when they are put: the buffer names the frame.
-const copiedTimestamp = new WeakMap<object, number>();
-const nativeCopyTo = VideoFrame.prototype.copyTo as (this: VideoFrame, ...args: unknown[]) => Promise<PlaneLayout[]>;
-VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: unknown[]) {
-  if (args[0] && typeof args[0] === 'object') copiedTimestamp.set(args[0], this.timestamp);
-  return nativeCopyTo.apply(this, args);
-} as typeof VideoFrame.prototype.copyTo;
-const nativePut = CanvasRenderingContext2D.prototype.putImageData as (...a: unknown[]) => void;
-(CanvasRenderingContext2D.prototype as { putImageData: unknown }).putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-  nativePut.apply(this, args);
-  noteDraw(copiedTimestamp.get((args[0] as ImageData).data));
-};
+tapDraws((_canvas, timestamp) => noteDraw(timestamp));
 
 /** The clip repeated until it has at least `frames` frames (each repeat starts at a keyframe). */
 async function loadFrames(url: string, frames: number): Promise<AccessUnit[]> {

@@ -7,7 +7,7 @@
 // page: the worker is started behind the tap of ./frameTaps, which adds the
 // arrival of each video frame's last packet to the frame's message; a channel
 // that stays on the page is listened to there.
-import { installWorkerTap, runSolo, type SoloTimes } from './frameTaps';
+import { installWorkerTap, runSolo, tapDraws, type SoloTimes } from './frameTaps';
 import { STREAM_MODE_STORAGE_KEY } from '../shared/streaming/dcm/streamMode';
 
 declare const BENCH_STREAM_MODE: string;
@@ -88,23 +88,9 @@ const drawn = (timestamp: unknown, by: 'drawImage' | 'copy') => {
   t.drawnMs = wallMs();
   t.drawnBy = by;
 };
-const nativeDraw = CanvasRenderingContext2D.prototype.drawImage as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
-CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-  nativeDraw.apply(this, args);
-  if (isVideoCanvas(this.canvas)) drawn((args[0] as { timestamp?: number } | null)?.timestamp, 'drawImage');
-} as typeof CanvasRenderingContext2D.prototype.drawImage;
-// Pictures drawn by copying their pixels: the buffer a frame was copied into names it.
-const copiedTimestamp = new WeakMap<object, number>();
-const nativeCopyTo = VideoFrame.prototype.copyTo as (this: VideoFrame, ...args: unknown[]) => Promise<PlaneLayout[]>;
-VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: unknown[]) {
-  if (args[0] && typeof args[0] === 'object') copiedTimestamp.set(args[0], this.timestamp);
-  return nativeCopyTo.apply(this, args);
-} as typeof VideoFrame.prototype.copyTo;
-const nativePut = CanvasRenderingContext2D.prototype.putImageData as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
-CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-  nativePut.apply(this, args);
-  if (isVideoCanvas(this.canvas)) drawn(copiedTimestamp.get((args[0] as ImageData).data), 'copy');
-} as typeof CanvasRenderingContext2D.prototype.putImageData;
+tapDraws((canvas, timestamp, by) => {
+  if (isVideoCanvas(canvas)) drawn(timestamp, by);
+});
 
 window.__twBench = {
   traces: () => [...traces.values()],
